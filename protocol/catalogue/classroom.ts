@@ -1,0 +1,95 @@
+import { action, field, z } from './define.js';
+import type { Envelope } from '../envelope.js';
+import type { AssignmentGrade, AttendanceEntry, ClassRecord, GradeRow, NoteRow, Nothing, RosterEntry } from './records.js';
+
+const CLASS_DATA_BYTES = 10 * 1024;
+const studentFields = {
+  fname: field.text(100),
+  lname: field.text(100),
+  pid: field.optionalEmail(),
+  pid2: field.optionalEmail(),
+  pid3: field.optionalEmail(),
+  pid4: field.optionalEmail(),
+};
+const assignmentFields = z.object({
+  classUserID: field.id(),
+  assignment: field.text(200),
+  grade: field.text(50),
+  note: field.text(10000),
+});
+
+export const classroomActions = {
+  getTeacherClasses: action<Envelope<ClassRecord[]>>()({
+    self: ['api.tEmail'],
+    api: z.object({ tEmail: field.email() }),
+  }),
+  addClass: action<Envelope<string>>()({
+    self: ['api.tEmail'],
+    api: z.object({ tEmail: field.email() }),
+    input: z.object({ data: field.json(CLASS_DATA_BYTES) }),
+  }),
+  updateClass: action<Nothing>()({
+    api: z.object({ cid: field.id() }),
+    input: z.object({ data: field.json(CLASS_DATA_BYTES) }),
+  }),
+  removeTeacherClass: action<Nothing>()({
+    api: z.object({ classID: field.id() }),
+  }),
+  addStudentToClass: action<Nothing>()({
+    api: z.object({ sEmail: field.email(), cid: field.id() }),
+    input: z.object(studentFields),
+  }),
+  getRoster: action<Envelope<RosterEntry[]>>()({
+    api: z.object({ cid: field.id() }),
+  }),
+  updateStudent: action<Nothing>()({
+    api: z.object({ classUserID: field.id() }),
+    input: z.object({ ...studentFields, uEmail: field.email() }),
+  }),
+  removeStudentFromClass: action<Nothing>()({
+    api: z.object({ classUserID: field.id(), cid: field.id() }),
+  }),
+  setClassUserAttendance: action<Nothing>()({
+    api: z.object({
+      classUserID: field.id(),
+      classID: field.id(),
+      thisDate: field.filled(20),
+      data: z.enum(['0', '1']),
+    }),
+  }),
+  getClassUserAttendance: action<Envelope<AttendanceEntry[]>>()({
+    api: z.object({ classUserID: field.id(), classID: field.id() }),
+  }),
+  getClassGrades: action<Envelope<GradeRow[]>>()({
+    api: z.object({ cid: field.id() }),
+  }),
+  setClassStudentGrades: action<Nothing>()({
+    api: z.object({ cid: field.id(), classUserID: field.id() }),
+    input: z.object({ grade: field.text(50) }),
+  }),
+  getClassStudentGrades: action<Envelope<Array<{ grade: string }>>>()({
+    api: z.object({ cid: field.id(), classUserID: field.id() }),
+  }),
+  setAssignment: action<Nothing>()({
+    api: z.object({ classID: field.id(), assignmentID: field.text(15).default('') }),
+    input: assignmentFields,
+  }),
+  editAssignment: action<Nothing>()({
+    api: z.object({ classID: field.id(), assignmentID: field.id() }),
+    input: assignmentFields,
+  }),
+  getStudentAssignmentGrades: action<Envelope<AssignmentGrade[]>>()({
+    api: z.object({ classUserID: field.id(), cid: field.id() }),
+  }),
+  getStudentClassNotes: action<Envelope<NoteRow[]>>()({
+    api: z.object({ sid: field.id(), cid: field.id() }),
+  }),
+  setNote: action<Envelope<unknown>>()({
+    api: z.object({ classID: field.id() }),
+    input: z.object({ notes: field.text(10000), studentID: field.id() }),
+  }),
+  updateNotes: action<Envelope<unknown>>()({
+    api: z.object({ noteID: field.id() }),
+    input: z.object({ notes: field.text(10000) }),
+  }),
+};

@@ -1,0 +1,74 @@
+import { z } from 'zod';
+
+/**
+ * One catalogue entry: the schemas of the `api` and `input` groups, the reply
+ * type (carried as a phantom so the app can take it with `import type`), and
+ * the rules the endpoint applies before any handler runs.
+ */
+export interface ActionSpec<A extends z.ZodType, I extends z.ZodType, R> {
+  readonly api: A;
+  readonly input: I;
+  /** Needs a live session (everything but sign-in, registration and reset). */
+  readonly session: boolean;
+  /** `api` fields that name the caller: each must equal the signed-in user's e-mail. */
+  readonly self: readonly string[];
+  /** Arrives as a multipart upload instead of a form. */
+  readonly multipart: boolean;
+  /** Never set: only gives the reply's type to `ReplyOf`. */
+  readonly reply?: R;
+}
+
+export interface SpecOptions<A extends z.ZodType, I extends z.ZodType> {
+  api?: A;
+  input?: I;
+  session?: boolean;
+  self?: readonly string[];
+  multipart?: boolean;
+}
+
+const none = z.object({});
+type None = typeof none;
+
+/** `action<Reply>()({ api, input, ... })`: curried so the reply type can be named alone. */
+export function action<R>() {
+  return <A extends z.ZodType = None, I extends z.ZodType = None>(
+    options: SpecOptions<A, I>,
+  ): ActionSpec<A, I, R> => ({
+    api: (options.api ?? none) as A,
+    input: (options.input ?? none) as I,
+    session: options.session ?? true,
+    self: options.self ?? [],
+    multipart: options.multipart ?? false,
+  });
+}
+
+const utf8 = new TextEncoder();
+
+const EMAIL_PATTERN = /^[^\s@"<>()\[\]\\,;:]+@[^\s@"<>()\[\]\\,;:]+\.[^\s@"<>()\[\]\\,;:.]+$/;
+
+/** Field builders with the limits the whole system shares. */
+export const field = {
+  /** Any text up to `max` characters; may be empty. */
+  text: (max: number) => z.string().max(max),
+  /** Text the user must fill in. */
+  filled: (max: number) => z.string().trim().min(1).max(max),
+  /** An e-mail address. */
+  email: () => z.string().trim().max(254).regex(EMAIL_PATTERN, 'must be an e-mail address'),
+  /** An e-mail address or nothing (the optional parent addresses). */
+  optionalEmail: () =>
+    z
+      .string()
+      .trim()
+      .max(254)
+      .refine((text) => text === '' || EMAIL_PATTERN.test(text), 'must be an e-mail address')
+      .default(''),
+  /** A server id as decimal text. */
+  id: () => z.string().trim().regex(/^\d{1,15}$/, 'must be an id'),
+  /** A role id. */
+  role: () => z.enum(['1', '2', '3']),
+  /** A JSON text of at most `maxBytes` UTF-8 bytes. */
+  json: (maxBytes: number) =>
+    z.string().refine((text) => utf8.encode(text).length <= maxBytes, `is larger than ${Math.round(maxBytes / 1024)} KB`),
+};
+
+export { z };

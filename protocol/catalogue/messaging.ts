@@ -1,0 +1,59 @@
+import { action, field, z } from './define.js';
+import type { Envelope } from '../envelope.js';
+import type { Groups, MessageRecord, Nothing, PresetMessage, SentMessageRecord } from './records.js';
+
+export const MAX_RECIPIENTS = 200;
+
+export const messagingActions = {
+  getMessages: action<Envelope<MessageRecord[]>>()({
+    self: ['api.email'],
+    api: z.object({ email: field.email() }),
+  }),
+  getSentMessages: action<Envelope<SentMessageRecord[]>>()({
+    self: ['api.sender'],
+    api: z.object({ sender: field.email() }),
+  }),
+  readMessage: action<Nothing>()({
+    api: z.object({ messageID: field.id() }),
+  }),
+  deleteMessage: action<Nothing>()({
+    self: ['api.uEmail'],
+    api: z.object({ messageID: field.id(), uEmail: field.email() }),
+  }),
+  deleteSentMessage: action<Nothing>()({
+    self: ['api.uEmail'],
+    api: z.object({ messageID: field.id(), uEmail: field.email() }),
+  }),
+  sendMessage: action<Nothing>()({
+    self: ['api.sender'],
+    api: z.object({ sender: field.email(), filePath: field.text(500).default('') }),
+    input: z.object({
+      recipient: z.object({
+        recipients: z
+          .array(z.object({ email: field.email() }))
+          .min(1, 'needs at least one recipient')
+          .max(MAX_RECIPIENTS, `takes at most ${MAX_RECIPIENTS} recipients`),
+      }),
+      subject: field.text(200).default(''),
+      msg: field.text(20000).default(''),
+    }),
+  }),
+  /** Multipart: the file part "file" beside the fields `action` and `api[sender]`. */
+  uploadFile: action<string>()({
+    multipart: true,
+    self: ['api.sender'],
+    api: z.object({ sender: field.email() }),
+  }),
+  getGroups: action<Envelope<Groups>>()({
+    api: z.object({ role: field.role(), cid: field.id() }),
+  }),
+  getPresetTeacherMsgs: action<PresetMessage[]>()({
+    self: ['api.uEmail'],
+    api: z.object({ uEmail: field.email() }),
+  }),
+  savePresetMessage: action<Nothing>()({
+    self: ['api.uEmail'],
+    api: z.object({ uEmail: field.email() }),
+    input: z.object({ message: field.filled(500) }),
+  }),
+};

@@ -1,0 +1,123 @@
+import type { Envelope } from '../envelope.js';
+
+/** Every scalar in a reply is a JSON string; ids too. */
+export interface UserRecord {
+  id: string;
+  email: string;
+  rid: string;
+  fname: string;
+  lname: string;
+  pid: string;
+  phone: string;
+  school: string;
+}
+
+/** A class row: `data` is the slashed JSON text of the class data record. */
+export interface ClassRecord {
+  id: string;
+  data: string;
+}
+
+export interface RosterEntry {
+  id: string;
+  fname: string;
+  lname: string;
+  sEmail: string;
+  uEmail: string;
+  pid: string;
+  pid2: string;
+  pid3: string;
+  pid4: string;
+}
+
+export interface AttendanceEntry {
+  data: string;
+  date: string;
+}
+
+export interface GradeRow {
+  classUserID: string;
+  grade: string;
+  fname: string;
+  lname: string;
+}
+
+export interface AssignmentGrade {
+  id: string;
+  assignment: string;
+  grade: string;
+  note: string;
+}
+
+export interface NoteRow {
+  id: string;
+  cid: string;
+  sid: string;
+  notes: string;
+  timestamp: string;
+}
+
+export interface StudentClassRecord {
+  cid: string;
+  ID: string;
+  data: string;
+  id?: string;
+}
+
+export interface ChildEnrolment {
+  id: string;
+  fname: string;
+  lname: string;
+  cid: string;
+  data: string;
+}
+
+export interface ChildClassRecord {
+  cid: string;
+  data: string;
+}
+
+export interface MessageRecord {
+  id: string;
+  sender: string;
+  subject: string;
+  msg: string;
+  timestamp: string;
+  file: string;
+  viewed: string;
+}
+
+export interface SentMessageRecord extends MessageRecord {
+  uEmail: string;
+}
+
+export interface Groups {
+  students?: Array<{ uEmail: string; fname: string; lname: string }>;
+  parents?: Array<{ pid: string; fname: string; lname: string }>;
+}
+
+export interface PresetMessage {
+  msg: string;
+}
+
+export interface ChecklistRecord {
+  items: string;
+}
+
+/** One stored event: `JSON` is its slashed JSON text. */
+export interface CalendarEntry {
+  JSON: string;
+}
+
+export interface TeacherCalendars {
+  ids: string[];
+  owners: string[];
+  events: Array<CalendarEntry[] | null>;
+}
+
+export interface PersonalCalendars {
+  personalCalID: Array<{ id: string }>;
+  calEvents: { personalEvents: Array<CalendarEntry[] | null> };
+}
+
+export type Nothing = Envelope<null>;

@@ -1,0 +1,2 @@
+/** Tables this subsystem owns; its migrations live in server/storage/migrations/. */
+export interface AccountsTables {}

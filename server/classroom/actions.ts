@@ -1,0 +1,3 @@
+import { defineHandlers } from '../protocol/handler.js';
+
+export const classroomHandlers = defineHandlers({});

@@ -1,0 +1,58 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: an SQLite file in dataDir. A postgres:// address: PostgreSQL. */
+  databaseUrl: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** The address used in e-mailed links; empty means http://host:port. */
+  publicUrl: string;
+  supportEmail: string;
+  uploadMaxBytes: number;
+  /** Origins besides our own that may POST to the endpoint (a native shell's, say). */
+  allowedOrigins: string[];
+  /** The built app served at `/`. */
+  appDir: string;
+  /** Key for the operator's push route; empty turns the route off. */
+  pushOperatorKey: string;
+  logLevel: string;
+}
+
+function integer(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return parsed;
+}
+
+/** Settings come from the environment, read once at start. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = integer(env.PORT, 8080, 'PORT');
+  const host = env.HOST || '127.0.0.1';
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Quillora <no-reply@quillora.invalid>',
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    supportEmail: env.SUPPORT_EMAIL || 'support@quillora.invalid',
+    uploadMaxBytes: integer(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
+    allowedOrigins: (env.ALLOWED_ORIGINS || '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    appDir: path.resolve(env.APP_DIR || 'dist'),
+    pushOperatorKey: env.PUSH_OPERATOR_KEY || '',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+/** The address e-mailed links point at. */
+export function publicBase(config: Config): string {
+  return config.publicUrl || `http://${config.host}:${config.port}`;
+}

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
+import type { Config } from './config.js';
+import { createMailer } from './mail/mailer.js';
+import { registerEndpoint } from './protocol/endpoint.js';
+import { decodeForm } from './protocol/decode.js';
+import { Refusal, refuse } from './protocol/refusals.js';
+import type { Services } from './services.js';
+import { createDb, type Db } from './storage/db.js';
+import { migrate } from './storage/migrate.js';
+
+/** Forms carry at most 1 MB; uploads have their own limit. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface BuildOptions {
+  /** Log to nowhere (tests). */
+  quiet?: boolean;
+}
+
+/** Cross-site POSTs are refused: only our own origin and the configured ones may post. */
+function crossSite(origin: string | undefined, fetchSite: string | undefined, host: string | undefined, config: Config): boolean {
+  if (fetchSite === 'cross-site') return true;
+  if (!origin) return false;
+  const allowed = new Set(config.allowedOrigins);
+  if (config.publicUrl) allowed.add(new URL(config.publicUrl).origin);
+  if (host) {
+    allowed.add(`http://${host}`);
+    allowed.add(`https://${host}`);
+  }
+  return !allowed.has(origin);
+}
+
+export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    logger: options.quiet
+      ? false
+      : {
+          level: config.logLevel,
+          redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+        },
+  });
+
+  const db: Db = createDb(config);
+  await migrate(db);
+  const services: Services = { mailer: createMailer(config, app.log) };
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    services.mailer.close();
+    await db.destroy();
+  });
+
+  await app.register(cookie);
+  await app.register(formbody, { parser: decodeForm, bodyLimit: BODY_LIMIT });
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    const origin = request.headers.origin;
+    const fetchSite = request.headers['sec-fetch-site'];
+    if (crossSite(origin, typeof fetchSite === 'string' ? fetchSite : undefined, request.headers.host, config)) {
+      const refusal = refuse('crossSite');
+      return reply.code(refusal.status).send(refusal.envelope());
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(refuse('failed').envelope());
+    }
+    const refusal =
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? refuse('tooLarge', `The request is too large: at most ${BODY_LIMIT / 1024} KB.`)
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? refuse('notAForm')
+          : new Refusal(status, error.message && error.name === 'Error' ? error.message : refuse('badRequest').uMsg, error.code ?? 'badRequest');
+    return reply.code(refusal.status).send(refusal.envelope());
+  });
+
+  registerEndpoint(app, db, config, services);
+
+  app.get('/healthz', async (_request, reply) => {
+    await sql`select 1`.execute(db);
+    return reply.send({ status: 'ok' });
+  });
+
+  if (fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const refusal = refuse('notFound');
+    if (request.url.startsWith('/server2/') || request.method !== 'GET') return reply.code(404).send(refusal.envelope());
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}

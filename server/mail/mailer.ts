@@ -1,0 +1,45 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
+import { newToken } from '../auth/tokens.js';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  replyTo?: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+/**
+ * SMTP when SMTP_URL is set; otherwise each message becomes one .eml file in
+ * DATA_DIR/outbox, so a machine without a mail server still works. Bodies may
+ * carry codes and links: only the subject is logged.
+ */
+export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
+  const outbox = path.join(config.dataDir, 'outbox');
+  const transport: Transporter = config.smtpUrl
+    ? nodemailer.createTransport(config.smtpUrl)
+    : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+
+  return {
+    async send(message) {
+      const info = await transport.sendMail({ from: config.mailFrom, ...message });
+      if (!config.smtpUrl) {
+        await fs.mkdir(outbox, { recursive: true });
+        const file = path.join(outbox, `${Date.now()}-${newToken(6)}.eml`);
+        await fs.writeFile(file, (info as { message: Buffer }).message);
+      }
+      log.info({ subject: message.subject }, 'mail sent');
+    },
+    close() {
+      transport.close();
+    },
+  };
+}

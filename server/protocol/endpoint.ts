@@ -1,0 +1,157 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { catalogue, isActionName, type ActionName } from '../../protocol/catalogue/index.js';
+import type { Caller } from '../auth/sessions.js';
+import { SESSION_COOKIE, SESSION_DAYS, createSession, endSession, findCaller } from '../auth/sessions.js';
+import { normalEmail } from '../auth/access.js';
+import type { Config } from '../config.js';
+import type { Services } from '../services.js';
+import type { Db } from '../storage/db.js';
+import { decodeFields } from './decode.js';
+import type { Ctx, HandlerEntry, UploadedFile } from './handler.js';
+import { Refusal, refuse } from './refusals.js';
+import { handlerFor } from './registry.js';
+import { describeIssue } from './validate.js';
+import { wire } from './wire.js';
+
+export const ENDPOINT = '/server2/ajax_handler.php';
+
+interface Decoded {
+  tree: Record<string, unknown>;
+  file: UploadedFile | null;
+  multipart: boolean;
+}
+
+function isGroup(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Reads the multipart upload: text fields and at most one file, within the size limit. */
+async function readMultipart(request: FastifyRequest, config: Config): Promise<Decoded | Refusal> {
+  const fields: Array<[string, string]> = [];
+  let file: UploadedFile | null = null;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 50, fieldSize: 10000 } })) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        file = { filename: part.filename, mimetype: part.mimetype, bytes };
+      } else {
+        fields.push([part.fieldname, String(part.value)]);
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? '';
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      return refuse('tooLarge', `The photo is too large: at most ${Math.floor(config.uploadMaxBytes / (1024 * 1024))} MB.`);
+    }
+    if (code.startsWith('FST_')) return refuse('badRequest', 'The upload could not be read.');
+    throw error;
+  }
+  return { tree: decodeFields(fields), file, multipart: true };
+}
+
+async function decode(request: FastifyRequest, config: Config): Promise<Decoded | Refusal> {
+  if (request.isMultipart()) return readMultipart(request, config);
+  const type = request.headers['content-type'] ?? '';
+  if (!type.startsWith('application/x-www-form-urlencoded') || !isGroup(request.body)) return refuse('notAForm');
+  return { tree: request.body, file: null, multipart: false };
+}
+
+function group(tree: Record<string, unknown>, key: string): unknown {
+  const value = tree[key];
+  // An empty group sends no field at all.
+  return value === undefined || value === '' ? {} : value;
+}
+
+/** Each `api`/`input` field that names the caller must be the caller. */
+function namesSomeoneElse(self: readonly string[], api: unknown, input: unknown, caller: Caller): boolean {
+  return self.some((path) => {
+    const [groupName, key] = path.split('.') as ['api' | 'input', string];
+    const source = (groupName === 'api' ? api : input) as Record<string, unknown>;
+    const value = source[key];
+    return typeof value === 'string' && normalEmail(value) !== caller.email;
+  });
+}
+
+function send(reply: FastifyReply, result: unknown): FastifyReply {
+  if (result instanceof Refusal) return reply.code(result.status).send(result.envelope());
+  if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
+  return reply.send(wire(result));
+}
+
+export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, services: Services): void {
+  const cookieOptions = {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: config.publicUrl.startsWith('https://'),
+  };
+
+  app.post(ENDPOINT, async (request, reply) => {
+    const decoded = await decode(request, config);
+    if (decoded instanceof Refusal) return send(reply, decoded);
+    const { tree, file } = decoded;
+
+    // 1. A known action.
+    const name = tree.action;
+    if (typeof name !== 'string' || !isActionName(name)) return send(reply, refuse('unknownAction'));
+    const spec = catalogue[name];
+    if (spec.multipart !== decoded.multipart) {
+      return send(reply, refuse('badRequest', spec.multipart ? 'This request must be an upload.' : 'This request must be sent as a form.'));
+    }
+
+    // 2. A live session where the action needs one.
+    const token = request.cookies[SESSION_COOKIE];
+    const caller = await findCaller(db, token);
+    if (spec.session && caller === null) return send(reply, refuse('notSignedIn'));
+
+    // 3. Valid fields.
+    const api = spec.api.safeParse(group(tree, 'api'));
+    if (!api.success) return send(reply, refuse('invalidField', describeIssue('api', api.error)));
+    const input = spec.input.safeParse(group(tree, 'input'));
+    if (!input.success) return send(reply, refuse('invalidField', describeIssue('input', input.error)));
+    if (spec.multipart && file === null) return send(reply, refuse('invalidField', 'The upload carries no file.'));
+
+    // 4. Access, then the handler.
+    const entry = handlerFor(name as ActionName) as HandlerEntry<ActionName> | undefined;
+    if (entry === undefined) return send(reply, refuse('notBuilt'));
+    if (caller !== null && namesSomeoneElse(spec.self, api.data, input.data, caller)) return send(reply, refuse('notYours'));
+    if (entry.confirmed && caller !== null && !caller.confirmed) return send(reply, refuse('unconfirmed'));
+
+    const run = async (scopedDb: Db): Promise<unknown> => {
+      const ctx: Ctx = {
+        db: scopedDb,
+        config,
+        services,
+        log: request.log,
+        caller,
+        ip: request.ip,
+        now: Date.now(),
+        file,
+        signIn: async (userId) => {
+          const newToken = await createSession(scopedDb, userId);
+          reply.setCookie(SESSION_COOKIE, newToken, { ...cookieOptions, maxAge: SESSION_DAYS * 24 * 60 * 60 });
+        },
+        signOut: async () => {
+          if (token) await endSession(scopedDb, token);
+          reply.clearCookie(SESSION_COOKIE, cookieOptions);
+        },
+      };
+      // The handler's own table types tie api and input to the action.
+      return (entry.run as (ctx: Ctx, api: unknown, input: unknown) => Promise<unknown>)(ctx, api.data, input.data);
+    };
+
+    if (!entry.writes) return send(reply, await run(db));
+    // A refusal inside a writing handler must store nothing: roll it back.
+    let outcome: unknown;
+    try {
+      await db.transaction().execute(async (trx) => {
+        outcome = await run(trx);
+        if (outcome instanceof Refusal) throw outcome;
+      });
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      outcome = error;
+    }
+    return send(reply, outcome);
+  });
+}

@@ -1,0 +1,66 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ActionName, ParsedApi, ParsedInput, ReplyOf } from '../../protocol/catalogue/index.js';
+import type { Caller } from '../auth/sessions.js';
+import type { Config } from '../config.js';
+import type { Services } from '../services.js';
+import type { Db } from '../storage/db.js';
+import type { Refusal } from './refusals.js';
+
+/** The file part of a multipart upload, already read within the size limit. */
+export interface UploadedFile {
+  filename: string;
+  mimetype: string;
+  bytes: Buffer;
+}
+
+export interface Ctx {
+  /** The database, or the request's transaction for actions that write. */
+  db: Db;
+  config: Config;
+  services: Services;
+  log: FastifyBaseLogger;
+  /** Null only for actions that need no session and were sent without one. */
+  caller: Caller | null;
+  /** The client's address, for per-address limits. */
+  ip: string;
+  now: number;
+  /** Present for multipart actions. */
+  file: UploadedFile | null;
+  /** Starts a server session for the user and sets its cookie on the reply. */
+  signIn(userId: number): Promise<void>;
+  /** Ends the request's server session, if any, and clears its cookie. */
+  signOut(): Promise<void>;
+}
+
+/** A caller that is signed in: what actions needing a session receive. */
+export type SignedInCtx = Ctx & { caller: Caller };
+
+export type HandlerResult<N extends ActionName> = ReplyOf<N> | Refusal;
+
+interface EntryRules {
+  /** Runs inside one transaction: everything it writes is stored, or nothing. */
+  writes?: boolean;
+  /** The caller's address must be confirmed (records others addressed to it, sending as it). */
+  confirmed?: boolean;
+}
+
+/** An action that needs a live session (the catalogue's `session`). */
+export interface SignedInEntry<N extends ActionName> extends EntryRules {
+  open?: false;
+  run(ctx: SignedInCtx, api: ParsedApi<N>, input: ParsedInput<N>): Promise<HandlerResult<N>>;
+}
+
+/** Sign-in, registration, reset and logout: served with or without a session. */
+export interface OpenEntry<N extends ActionName> extends EntryRules {
+  open: true;
+  run(ctx: Ctx, api: ParsedApi<N>, input: ParsedInput<N>): Promise<HandlerResult<N>>;
+}
+
+export type HandlerEntry<N extends ActionName> = SignedInEntry<N> | OpenEntry<N>;
+
+export type HandlerTable = { [N in ActionName]?: HandlerEntry<N> };
+
+/** Declares a subsystem's handlers with their types taken from the catalogue. */
+export function defineHandlers<T extends HandlerTable>(table: T): T {
+  return table;
+}

@@ -1,0 +1,42 @@
+import type { Envelope } from '../../protocol/envelope.js';
+
+/** Every refusal the endpoint makes, so the same refusal reads the same everywhere. */
+export const refusalTable = {
+  notAForm: { status: 415, uMsg: 'The request must be sent as a form.' },
+  badRequest: { status: 400, uMsg: 'The request could not be read.' },
+  unknownAction: { status: 400, uMsg: 'The server does not know this request.' },
+  invalidField: { status: 400, uMsg: 'Some of the information sent is not valid.' },
+  tooLarge: { status: 413, uMsg: 'What you sent is too large.' },
+  notSignedIn: { status: 401, uMsg: 'Your session has ended. Please log in again.' },
+  notYours: { status: 403, uMsg: 'You can only act as yourself.' },
+  forbidden: { status: 403, uMsg: 'You do not have access to that.' },
+  crossSite: { status: 403, uMsg: 'Requests from other sites are not accepted.' },
+  unconfirmed: { status: 403, uMsg: 'Please confirm your e-mail address first. We sent you a link.' },
+  notFound: { status: 404, uMsg: 'That could not be found.' },
+  conflict: { status: 409, uMsg: 'That already exists.' },
+  rateLimited: { status: 429, uMsg: 'Too many attempts. Please try again later.' },
+  notBuilt: { status: 501, uMsg: 'This feature is not available yet.' },
+  failed: { status: 500, uMsg: 'Something went wrong on the server. Please try again.' },
+} as const satisfies Record<string, { status: number; uMsg: string }>;
+
+export type RefusalCode = keyof typeof refusalTable;
+
+/** A refused request: a value handlers return, never an exception. */
+export class Refusal {
+  constructor(
+    readonly status: number,
+    readonly uMsg: string,
+    readonly dMsg: string,
+    readonly data: unknown = null,
+  ) {}
+
+  envelope(): Envelope<unknown> {
+    return { data: this.data, msgs: { uMsg: this.uMsg, dMsg: this.dMsg } };
+  }
+}
+
+/** The refusal of a code, with the table's text or a more precise one. */
+export function refuse(code: RefusalCode, uMsg?: string, data: unknown = null): Refusal {
+  const entry = refusalTable[code];
+  return new Refusal(entry.status, uMsg ?? entry.uMsg, code, data);
+}

@@ -1,0 +1,26 @@
+import type { Envelope } from '../../protocol/envelope.js';
+
+type Wired<T> = T extends number | bigint
+  ? string
+  : T extends Array<infer E>
+    ? Array<Wired<E>>
+    : T extends object
+      ? { [K in keyof T]: Wired<T[K]> }
+      : T;
+
+/** Every scalar in a reply is a JSON string, ids too: numbers become their text. */
+export function wire<T>(value: T): Wired<T> {
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value) as Wired<T>;
+  if (Array.isArray(value)) return value.map(wire) as Wired<T>;
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) out[key] = wire(member);
+    return out as Wired<T>;
+  }
+  return value as Wired<T>;
+}
+
+/** A success envelope; `data` is wired. */
+export function ok<T>(data: T, uMsg: string | null = null, dMsg: string | null = null): Envelope<Wired<T>> {
+  return { data: data === undefined ? null : wire(data), msgs: { uMsg, dMsg } };
+}

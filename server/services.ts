@@ -1,0 +1,6 @@
+import type { Mailer } from './mail/mailer.js';
+
+/** What handlers reach beyond the database, made once in build(). */
+export interface Services {
+  mailer: Mailer;
+}

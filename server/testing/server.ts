@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import type { ActionName, ApiOf, InputOf } from '../../protocol/catalogue/index.js';
+import { encodeForm, type FormGroup } from '../../protocol/form.js';
+import { loadConfig, type Config } from '../config.js';
+import { build } from '../http.js';
+import { newToken } from '../auth/tokens.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export interface Reply {
+  status: number;
+  /** Parsed JSON, or the text when the body is not JSON. */
+  body: unknown;
+  text: string;
+  /** The session cookie the reply set, if any. */
+  cookie: string | undefined;
+}
+
+/** A fresh PostgreSQL database beside the one DATABASE_URL names, dropped at close. */
+async function freshPostgres(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `quillora_test_${newToken(6).toLowerCase().replace(/[^a-z0-9]/g, '')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+/**
+ * A real server on an ephemeral port with a fresh database: SQLite in a temp
+ * folder, or a fresh PostgreSQL database when DATABASE_URL is set.
+ */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-'));
+  const postgres = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : null;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    APP_DIR: path.join(dataDir, 'no-app'),
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+    ...env,
+  });
+  const app = await build(config, { quiet: true });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  config.port = port;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    config,
+    async close() {
+      await app.close();
+      await postgres?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function toReply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  const setCookie = response.headers.getSetCookie().find((c) => c.startsWith('qsid='));
+  const cookie = setCookie?.split(';')[0];
+  return { status: response.status, body, text, cookie: cookie === 'qsid=' ? undefined : cookie };
+}
+
+/** Posts a raw body to the endpoint. */
+export async function postRaw(server: TestServer, body: string, headers: Record<string, string> = {}): Promise<Reply> {
+  const response = await fetch(`${server.url}/server2/ajax_handler.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body,
+  });
+  return toReply(response);
+}
+
+/** Posts an action as the app does, with an optional session cookie. */
+export async function post<N extends ActionName>(
+  server: TestServer,
+  request: { action: N; api?: ApiOf<N>; input?: InputOf<N> },
+  cookie?: string,
+): Promise<Reply> {
+  return postRaw(server, encodeForm(request as unknown as FormGroup), cookie ? { cookie } : {});
+}
+
+/** Posts a multipart upload. */
+export async function upload(server: TestServer, form: FormData, cookie?: string): Promise<Reply> {
+  const response = await fetch(`${server.url}/server2/ajax_handler.php`, {
+    method: 'POST',
+    headers: cookie ? { cookie } : {},
+    body: form,
+  });
+  return toReply(response);
+}
