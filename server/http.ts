@@ -11,6 +11,9 @@ import { registerEndpoint } from './protocol/endpoint.js';
 import { decodeForm } from './protocol/decode.js';
 import { Refusal, refuse } from './protocol/refusals.js';
 import type { Services } from './services.js';
+import { registerRoutes as accountRoutes } from './accounts/routes.js';
+import { registerRoutes as messagingRoutes } from './messaging/routes.js';
+import { registerRoutes as pushRoutes } from './push/routes.js';
 import { createDb, type Db } from './storage/db.js';
 import { migrate } from './storage/migrate.js';
 
@@ -87,6 +90,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   registerEndpoint(app, db, config, services);
+  for (const register of [accountRoutes, messagingRoutes, pushRoutes]) register(app, { db, config, services });
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);

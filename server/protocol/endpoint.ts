@@ -112,9 +112,9 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     if (spec.multipart && file === null) return send(reply, refuse('invalidField', 'The upload carries no file.'));
 
     // 4. Access, then the handler.
+    if (caller !== null && namesSomeoneElse(spec.self, api.data, input.data, caller)) return send(reply, refuse('notYours'));
     const entry = handlerFor(name as ActionName) as HandlerEntry<ActionName> | undefined;
     if (entry === undefined) return send(reply, refuse('notBuilt'));
-    if (caller !== null && namesSomeoneElse(spec.self, api.data, input.data, caller)) return send(reply, refuse('notYours'));
     if (entry.confirmed && caller !== null && !caller.confirmed) return send(reply, refuse('unconfirmed'));
 
     const run = async (scopedDb: Db): Promise<unknown> => {

@@ -9,7 +9,7 @@ export function describeIssue(group: string, error: z.ZodError): string {
   const fieldName = path.length > 0 ? name : group;
   switch (issue.code) {
     case 'invalid_type':
-      return issue.input === undefined ? `The field ${fieldName} is missing.` : `The field ${fieldName} has the wrong form.`;
+      return /received undefined/.test(issue.message) ? `The field ${fieldName} is missing.` : `The field ${fieldName} has the wrong form.`;
     case 'too_big':
       return issue.origin === 'string'
         ? `The field ${fieldName} is too long: at most ${String(issue.maximum)} characters.`

@@ -1,0 +1,34 @@
+// Runs every check: the typecheck, the unit and server tests, the browser
+// tests, and ends with one line `tests: N passed, M failed`.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const bin = (name) => path.join('node_modules', '.bin', name);
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+function run(label, command, args) {
+  process.stdout.write(`\n== ${label}\n`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  return result.status === 0;
+}
+
+if (!run('typecheck', bin('tsc'), ['--noEmit'])) broken = true;
+
+const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-report-')), 'vitest.json');
+const ok = run('unit, server and browser tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+if (fs.existsSync(report)) {
+  const summary = JSON.parse(fs.readFileSync(report, 'utf8'));
+  passed += summary.numPassedTests ?? 0;
+  failed += summary.numFailedTests ?? 0;
+  if (!ok && (summary.numFailedTests ?? 0) === 0) broken = true;
+} else {
+  broken = true;
+}
+
+if (broken && failed === 0) failed = 1;
+process.stdout.write(`\ntests: ${passed} passed, ${failed} failed\n`);
+process.exit(failed === 0 ? 0 : 1);

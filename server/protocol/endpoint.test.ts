@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, type UserFixture } from '../testing/fixtures.js';
+import { post, postRaw, startTestServer, type TestServer } from '../testing/server.js';
+import { hashToken } from '../auth/tokens.js';
+
+let server: TestServer;
+let teacher: UserFixture;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  teacher = await createUser(server.app.db, { rid: '1' });
+});
+afterAll(() => server.close());
+
+function uMsgOf(body: unknown): unknown {
+  return (body as { msgs?: { uMsg?: unknown } }).msgs?.uMsg;
+}
+
+describe('the endpoint refuses bad requests with an envelope', () => {
+  const many = (count: number, name: (i: number) => string) => Array.from({ length: count }, (_, i) => `${name(i)}=x`).join('&');
+  const cases: Array<{ name: string; body: string; headers?: Record<string, string>; signedIn?: boolean; status: number; says: RegExp }> = [
+    { name: 'a body that is not a form', body: '{"action":"getRoster"}', headers: { 'content-type': 'application/json' }, status: 415, says: /form/ },
+    { name: 'no action', body: 'api[cid]=1', status: 400, says: /does not know/ },
+    { name: 'an unknown action', body: 'action=dropTables', status: 400, says: /does not know/ },
+    { name: 'an inherited name as action', body: 'action=constructor', status: 400, says: /does not know/ },
+    { name: 'no session where one is needed', body: 'action=getRoster&api[cid]=1', status: 401, says: /log in/ },
+    { name: 'a missing field', body: 'action=getRoster', signedIn: true, status: 400, says: /api\[cid\] is missing/ },
+    { name: 'a malformed id', body: 'action=getRoster&api[cid]=1 or 1=1', signedIn: true, status: 400, says: /api\[cid\] must be an id/ },
+    { name: 'a group where a text belongs', body: 'action=getRoster&api[cid][x]=1', signedIn: true, status: 400, says: /api\[cid\] has the wrong form/ },
+    { name: 'a malformed address', body: 'action=loginUser&input[email]=&input[password]=x', status: 400, says: /input\[email\] must not be empty/ },
+    { name: 'a field too long', body: `action=setUser&input[fname]=${'a'.repeat(101)}&input[lname]=b&input[email]=a@b.cd&input[role]=1&input[password]=p`, status: 400, says: /input\[fname\] is too long: at most 100/ },
+    { name: 'fields nested too deep', body: 'action=loginUser&input[a][b][c][d][e][f][g]=1', status: 400, says: /nested deeper/ },
+    { name: 'too many fields', body: `action=loginUser&${many(2100, (i) => `input[f${i}]`)}`, status: 400, says: /more fields/ },
+    { name: 'a list longer than the limit', body: `action=loginUser&${many(1100, (i) => `input[l][${i}]`)}`, status: 400, says: /more fields|list entries/ },
+    { name: 'a body over the size limit', body: `action=loginUser&input[email]=${'a'.repeat(1024 * 1024 + 10)}`, status: 413, says: /too large/ },
+    { name: 'a cross-site post', body: 'action=loginUser', headers: { origin: 'https://elsewhere.example' }, status: 403, says: /other sites/ },
+    { name: 'a cross-site fetch', body: 'action=loginUser', headers: { 'sec-fetch-site': 'cross-site' }, status: 403, says: /other sites/ },
+  ];
+  for (const { name, body, headers, signedIn, status, says } of cases) {
+    it(name, async () => {
+      const reply = await postRaw(server, body, { ...(signedIn ? { cookie: teacher.cookie } : {}), ...headers });
+      expect(reply.status).toBe(status);
+      expect(reply.body).toMatchObject({ data: null, msgs: { dMsg: expect.any(String) } });
+      expect(uMsgOf(reply.body)).toMatch(says);
+    });
+  }
+
+  it('keeps serving after all of them', async () => {
+    const health = await fetch(`${server.url}/healthz`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toEqual({ status: 'ok' });
+  });
+
+  it('takes its own origin', async () => {
+    const reply = await postRaw(server, 'action=getRoster', { origin: server.url });
+    expect(reply.status).toBe(401);
+  });
+
+  it('refuses a multipart body for a form action', async () => {
+    const form = new FormData();
+    form.append('action', 'getRoster');
+    form.append('api[cid]', '1');
+    const response = await fetch(`${server.url}/server2/ajax_handler.php`, { method: 'POST', body: form, headers: { cookie: teacher.cookie } });
+    expect(response.status).toBe(400);
+    expect(uMsgOf(await response.json())).toMatch(/form/);
+  });
+});
+
+describe('sessions', () => {
+  it('answers 401 for an unknown, an expired and an ended session', async () => {
+    const user = await createUser(server.app.db, { rid: '2' });
+    const request = { action: 'getStudentClassUserIDs' as const, api: { uEmail: user.email } };
+    expect((await post(server, request, 'qsid=not-a-session')).status).toBe(401);
+
+    const expired = await createUser(server.app.db, { rid: '2' });
+    const token = expired.cookie.split('=')[1] ?? '';
+    await server.app.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(token)).execute();
+    expect((await post(server, { ...request, api: { uEmail: expired.email } }, expired.cookie)).status).toBe(401);
+
+    await server.app.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    expect((await post(server, request, user.cookie)).status).toBe(401);
+  });
+
+  it('refuses a request that names someone else', async () => {
+    const reply = await post(server, { action: 'getTeacherClasses', api: { tEmail: 'other@school.test' } }, teacher.cookie);
+    expect(reply.status).toBe(403);
+    expect(uMsgOf(reply.body)).toBe('You can only act as yourself.');
+  });
+});
