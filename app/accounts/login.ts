@@ -1,0 +1,47 @@
+import type { UserRecord } from '../../protocol/catalogue/index.js';
+import type { Envelope } from '../../protocol/envelope.js';
+import { Ajax } from '../protocol/ajax.js';
+import { Utils } from '../protocol/utils.js';
+import { FileStuff } from '../shell/file-stuff.js';
+import { controllers } from '../shell/registry.js';
+import { session } from '../shell/session.js';
+import { blurFields, failureText, input } from './fields.js';
+
+function hasRole(reply: Envelope<UserRecord> | null): reply is Envelope<UserRecord> & { data: UserRecord } {
+  const record: unknown = reply?.data;
+  return typeof record === 'object' && record !== null && 'rid' in record;
+}
+
+/** The login button of `main`. */
+export function loginUser(): void {
+  const email = input('loginName');
+  const password = input('loginPassword');
+  const fields = [email, password];
+  if (fields.some((field) => field.value === '')) {
+    for (const field of fields) Utils.paint(field, field.value === '');
+    return;
+  }
+  blurFields();
+  Ajax.POST(
+    { action: 'loginUser', api: {}, input: { email: email.value, password: password.value } },
+    (reply) => {
+      if (!hasRole(reply)) {
+        failureText(reply?.msgs.uMsg ?? null);
+        return;
+      }
+      controllers().User.init(reply.data);
+      FileStuff.writeLogin(session.get('email') ?? '', session.get('rid') ?? '');
+    },
+    (failure) => failureText(failure.envelope?.msgs.uMsg),
+  );
+}
+
+/** "Log Out": ends the server session, then starts the page afresh with an empty session. */
+export function logOUT(): void {
+  const leave = (): void => {
+    session.clear();
+    window.location.reload();
+  };
+  Ajax.POST({ action: 'logoutUser' }, leave, leave);
+}
+

@@ -1,0 +1,2 @@
+/** The checklist subsystem's part of the controller tables. */
+export const tables = {};

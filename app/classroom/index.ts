@@ -1,0 +1,2 @@
+/** The classroom subsystem's part of the controller tables. */
+export const tables = {};

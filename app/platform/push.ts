@@ -1,0 +1,24 @@
+/** A delivered notice. */
+export interface PushNotice {
+  title: string;
+  /** Any JSON value the sender attached. */
+  userdata?: unknown;
+}
+
+/** A refused or failed registration, with the status the service gave. */
+export class PushError extends Error {
+  constructor(readonly status: string) {
+    super(`push registration failed: ${status}`);
+    this.name = 'PushError';
+  }
+}
+
+/** The push service. */
+export interface Push {
+  /** Tells the service that the device is ready; given before registering. */
+  onReady(): void;
+  /** Resolves with the device's token; rejects with a PushError. */
+  register(projectNumber: string, appCode: string): Promise<string>;
+  /** Returns the remover. */
+  onNotification(listener: (notice: PushNotice) => void): () => void;
+}

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform/index.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.js';
+import { signOutExpired } from '../shell/expired.js';
+import { session } from '../shell/session.js';
+import { Ajax, type TransportFailure } from './ajax.js';
+
+const ENDPOINT = 'http://school.test/server2/ajax_handler.php';
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+function answer(reply: () => Promise<Response>): Sent[] {
+  const sent: Sent[] = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    sent.push({ url, init });
+    return reply();
+  });
+  return sent;
+}
+
+/** Posts a login and resolves with whichever callback ran. */
+function login(): Promise<{ ok?: unknown; fail?: TransportFailure }> {
+  return new Promise((resolve) => {
+    Ajax.POST(
+      { action: 'loginUser', api: {}, input: { email: 'ada@school.org', password: 'p&ss word' } },
+      (reply) => resolve({ ok: reply }),
+      (failure) => resolve({ fail: failure }),
+    );
+  });
+}
+
+const envelope = (data: unknown, uMsg: string | null = null) => ({ data, msgs: { uMsg, dMsg: null } });
+const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
+
+describe('Ajax.POST', () => {
+  beforeEach(() => {
+    session.clear();
+    Ajax.init(ENDPOINT, 'json');
+    Ajax.onUnauthorized(() => false);
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('posts the form to the endpoint with the session cookie; an empty group sends no field', async () => {
+    const sent = answer(async () => json(envelope(null)));
+    await login();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.url).toBe(ENDPOINT);
+    expect(sent[0]?.init.method).toBe('POST');
+    expect(sent[0]?.init.credentials).toBe('include');
+    expect([...new URLSearchParams(String(sent[0]?.init.body))]).toEqual([
+      ['action', 'loginUser'],
+      ['input[email]', 'ada@school.org'],
+      ['input[password]', 'p&ss word'],
+    ]);
+  });
+
+  const outcomes: Array<{ name: string; reply: () => Promise<Response>; ok?: unknown; fail?: TransportFailure }> = [
+    { name: 'an envelope with null data', reply: async () => json(envelope(null, 'Wrong password')), ok: envelope(null, 'Wrong password') },
+    { name: 'a bare true', reply: async () => json(true), ok: true },
+    { name: 'a success status with a body that is not JSON', reply: async () => new Response('<html>oops</html>'), fail: { status: 200 } },
+    {
+      name: 'a refusal with an envelope',
+      reply: async () => json(envelope(null, 'Not your class.'), 403),
+      fail: { status: 403, envelope: envelope(null, 'Not your class.') },
+    },
+    { name: 'an error page', reply: async () => new Response('Bad gateway', { status: 502 }), fail: { status: 502 } },
+    { name: 'a JSON error that is no envelope', reply: async () => json({ error: 'x' }, 500), fail: { status: 500 } },
+    { name: 'no connection', reply: async () => Promise.reject(new TypeError('Failed to fetch')), fail: { status: 0 } },
+  ];
+
+  for (const outcome of outcomes) {
+    it(`hands ${outcome.name} to the ${outcome.ok !== undefined ? 'success' : 'failure'} callback`, async () => {
+      answer(outcome.reply);
+      const result = await login();
+      expect(result).toEqual(outcome.ok !== undefined ? { ok: outcome.ok } : { fail: outcome.fail });
+    });
+  }
+});
+
+describe('a refused session', () => {
+  let memory: MemoryPlatform;
+  let reload: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    memory = createMemoryPlatform();
+    setPlatform(memory);
+    session.clear();
+    document.body.dataset.page = 'main';
+    Ajax.init(ENDPOINT, 'json');
+    Ajax.onUnauthorized(signOutExpired);
+    reload = vi.fn();
+    vi.stubGlobal('location', { ...window.location, reload });
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  function post(): { failed: TransportFailure[] } {
+    const failed: TransportFailure[] = [];
+    Ajax.POST({ action: 'getTeacherClasses', api: { tEmail: 'ada@school.org' } }, () => undefined, (failure) => failed.push(failure));
+    return { failed };
+  }
+
+  it('signs a signed-in user out to the login screen instead of reaching the failure callback', async () => {
+    session.set('email', 'ada@school.org');
+    session.set('rid', '1');
+    answer(async () => json(envelope(null, 'Your session has ended. Please sign in again.'), 401));
+    const { failed } = post();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(failed).toEqual([]);
+    expect(session.get('email')).toBeUndefined();
+    expect(memory.dialogs.messages()).toEqual(['Your session has ended. Please sign in again.']);
+  });
+
+  it('leaves a 401 to the failure callback when nobody is signed in', async () => {
+    answer(async () => json(envelope(null, 'Wrong e-mail or password.'), 401));
+    const { failed } = post();
+    await vi.waitFor(() => expect(failed).toHaveLength(1));
+    expect(failed[0]?.envelope?.msgs.uMsg).toBe('Wrong e-mail or password.');
+    expect(reload).not.toHaveBeenCalled();
+  });
+});

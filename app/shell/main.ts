@@ -1,0 +1,25 @@
+import { Ajax } from '../protocol/ajax.js';
+import { endpointAddress } from './settings.js';
+import { Device } from './device.js';
+import { Navigate } from './navigate.js';
+import { currentPage } from './page.js';
+import { controllers } from './registry.js';
+import { screens } from './screens.js';
+import { session } from './session.js';
+import { signOutExpired } from './expired.js';
+
+export const Main = {
+  /** The start of a page, once its document is ready. */
+  init(): void {
+    const tables = controllers();
+    // The stack's own cell handler must come before every handler of the application.
+    screens.init(currentPage() === 'calendar' ? 'calendar' : 'main');
+    Ajax.init(endpointAddress(), 'json');
+    Ajax.onUnauthorized(signOutExpired);
+    tables.LogRegister.init();
+    Navigate.init();
+    Device.init();
+    tables.Classes.wireInfoPanel();
+    if (currentPage() === 'main' && session.has('rid')) tables.User.init();
+  },
+};

@@ -1,0 +1,81 @@
+import { on, stopDelegation } from './events.js';
+import { log } from './log.js';
+
+/** How long a screen change takes on screen (the stylesheet's --screen-change). */
+export const SCREEN_CHANGE_MS = 280;
+
+const SCREEN = 'section.screen';
+
+let stack: string[] = [];
+let cellsTaken = false;
+/** The linked cell whose change of screen is still under way. */
+let changingCell: HTMLElement | null = null;
+
+function screenElement(id: string): HTMLElement | null {
+  const element = document.getElementById(id);
+  return element instanceof HTMLElement && element.matches(SCREEN) ? element : null;
+}
+
+/** Shows one screen and hides the rest; a change of screen moves in from the side it goes to. */
+function display(id: string, motion: 'forward' | 'back' | null): void {
+  for (const section of document.querySelectorAll<HTMLElement>(SCREEN)) {
+    section.hidden = section.id !== id;
+  }
+  const shown = screenElement(id);
+  if (shown === null || motion === null) return;
+  shown.dataset.motion = motion;
+  shown.focus({ preventScroll: true });
+}
+
+function followLink(cell: HTMLElement, event: MouseEvent): void {
+  const target = cell.dataset.target ?? '';
+  // A link to something else (the calendar page) is left to its own handler.
+  if (screenElement(target) === null) return;
+  if (changingCell === cell) {
+    stopDelegation(event);
+    return;
+  }
+  changingCell = cell;
+  setTimeout(() => {
+    if (changingCell === cell) changingCell = null;
+  }, SCREEN_CHANGE_MS);
+  screens.navigate(target);
+}
+
+/** The screen stack: only its top screen is shown; the bottom one is never popped. */
+export const screens = {
+  /** Starts with the page's first screen and takes over the linked cells; run before any other handler is wired. */
+  init(bottom: string): void {
+    stack = [bottom];
+    changingCell = null;
+    display(bottom, null);
+    if (!cellsTaken) {
+      on('click', '[data-target]', followLink);
+      cellsTaken = true;
+    }
+  },
+
+  navigate(id: string): void {
+    if (screenElement(id) === null) {
+      log.debug(`no screen ${id} on this page`);
+      return;
+    }
+    stack.push(id);
+    display(id, 'forward');
+  },
+
+  back(): void {
+    if (stack.length <= 1) return;
+    stack.pop();
+    display(screens.current(), 'back');
+  },
+
+  current(): string {
+    return stack[stack.length - 1] ?? '';
+  },
+
+  /** Bottom first. */
+  ids(): readonly string[] {
+    return [...stack];
+  },
+};

@@ -1,0 +1,32 @@
+import { ENDPOINT_PATH, FILES_PATH } from '../../protocol/envelope.js';
+
+const env = import.meta.env;
+
+function setting(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/** Build settings: the user configures nothing. */
+export const settings = {
+  /** Empty: the origin that served the page. */
+  serverBase: (env.VITE_SERVER_BASE ?? '').replace(/\/+$/, ''),
+  pushProjectNumber: setting(env.VITE_PUSH_PROJECT_NUMBER, '480219736514'),
+  pushAppCode: setting(env.VITE_PUSH_APP_CODE, '3F9A2-C71B0'),
+  makerSite: setting(env.VITE_MAKER_SITE, 'https://quillora.app'),
+  makerEmail: setting(env.VITE_MAKER_EMAIL, 'support@quillora.app'),
+} as const;
+
+function serverAddress(path: string): string {
+  const base = settings.serverBase === '' ? window.location.origin : settings.serverBase;
+  return `${base}/${path}`;
+}
+
+/** Where every action is posted. */
+export function endpointAddress(): string {
+  return serverAddress(ENDPOINT_PATH);
+}
+
+/** Stored attachments are fetched below this address. */
+export function filesAddress(): string {
+  return serverAddress(FILES_PATH);
+}

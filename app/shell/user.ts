@@ -1,0 +1,69 @@
+import type { ClassRecord, MessageRecord, SentMessageRecord, StudentClassRecord, UserRecord } from '../../protocol/catalogue/index.js';
+import { log } from './log.js';
+import { session, type SessionKey } from './session.js';
+
+/** The class data record a class's `data` carries, once parsed. */
+export interface ClassData {
+  className: string;
+  startDateMonth: string;
+  startDateDay: string;
+  startDateYear: string;
+  endDateMonth: string;
+  endDateDay: string;
+  endDateYear: string;
+  startTimeHour: string;
+  startTimeMinute: string;
+  startAMPM: string;
+  endTimeHour: string;
+  endTimeMinute: string;
+  endAMPM: string;
+  days: string[];
+  freq: string;
+}
+
+/** A class row after parsing: `data` is the record, `value` its class name for pickers. */
+export type ParsedClass<R extends { data: string } = ClassRecord | StudentClassRecord> = Omit<R, 'data'> & {
+  data: ClassData;
+  value: string;
+};
+
+/** The signed-in user's in-memory lists; empty at every page load. */
+export interface UserData {
+  classes: ParsedClass[];
+  messages: MessageRecord[];
+  sentMessages: SentMessageRecord[];
+  /** Calendar page only: the classes whose calendars are shown. */
+  cids: Array<{ cid: string }>;
+}
+
+export const userData: UserData = { classes: [], messages: [], sentMessages: [], cids: [] };
+
+const COPIED: ReadonlyArray<[SessionKey, keyof UserRecord]> = [
+  ['uid', 'id'],
+  ['email', 'email'],
+  ['rid', 'rid'],
+  ['fname', 'fname'],
+  ['lname', 'lname'],
+  ['pid', 'pid'],
+  ['phone', 'phone'],
+  ['school', 'school'],
+];
+
+/**
+ * Copies the record into the session, keeping every key that is already set.
+ * Without a record a key still to be set is an error that ends the copying,
+ * so a restart from a filled session changes nothing.
+ */
+export function setUser(record?: UserRecord | null): void {
+  try {
+    for (const [key, field] of COPIED) {
+      if (session.has(key)) continue;
+      if (record === undefined || record === null) throw new Error(`no user record to take ${key} from`);
+      const value = record[field] ?? '';
+      if (key === 'uid' && value === '') continue;
+      session.set(key, String(value));
+    }
+  } catch (error) {
+    log.error('setUser stopped', error);
+  }
+}

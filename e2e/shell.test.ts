@@ -1,0 +1,104 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+
+/** The ids of the screens on show. */
+function shownScreens(page: Page): Promise<string[]> {
+  return page.$$eval('section.screen', (sections) =>
+    sections.filter((section) => !(section as HTMLElement).hidden).map((section) => section.id),
+  );
+}
+
+async function expectScreen(page: Page, id: string): Promise<void> {
+  await expect.poll(() => shownScreens(page)).toEqual([id]);
+}
+
+describe.skipIf(!browserAvailable)('the shell in a browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await openBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    ['index.html', 'main'],
+    ['calendar.html', 'calendar'],
+  ])('%s starts on %s alone, without errors', async (file, screen) => {
+    const { context, page, errors } = await openPhone(browser);
+    await page.goto(`${server.url}/${file}`);
+    await expectScreen(page, screen);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('goes back one screen on Escape and on a history step, and leaves the app from main', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(`${server.url}/`);
+    await expectScreen(page, 'main');
+
+    await page.getByRole('button', { name: /Register/ }).click();
+    await expectScreen(page, 'registerRole');
+    await page.keyboard.press('Escape');
+    await expectScreen(page, 'main');
+
+    await page.getByRole('button', { name: /Register/ }).click();
+    await expectScreen(page, 'registerRole');
+    await page.evaluate(() => history.back());
+    await expectScreen(page, 'main');
+
+    // Back on main leaves the application: here, the page it was opened from.
+    await page.keyboard.press('Escape');
+    await page.waitForURL('about:blank');
+    await context.close();
+  });
+
+  it('steps back from the calendar page to a fresh main page', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(`${server.url}/index.html`);
+    await expectScreen(page, 'main');
+    await page.goto(`${server.url}/calendar.html`);
+    await expectScreen(page, 'calendar');
+    await page.keyboard.press('Escape');
+    await page.waitForURL(/index\.html$/);
+    await expectScreen(page, 'main');
+    await page.keyboard.press('Escape');
+    await page.waitForURL('about:blank');
+    await context.close();
+  });
+
+  it('pre-fills the login e-mail from the file a former run left', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(`${server.url}/`);
+    await expectScreen(page, 'main');
+    // The first run makes the file, empty.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const file = await root.getFileHandle('quilloraConfig.json').catch(() => null);
+          return file === null ? null : (await file.getFile()).text();
+        }),
+      )
+      .toBe('');
+    expect(await page.inputValue('#loginName')).toBe('');
+
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle('quilloraConfig.json', { create: true });
+      const writable = await file.createWritable();
+      await writable.write('{"loginEmail":"ada@school.org","roleID":"2"}');
+      await writable.close();
+    });
+    await page.reload();
+    await expect.poll(() => page.inputValue('#loginName')).toBe('ada@school.org');
+    expect(await page.inputValue('#loginPassword')).toBe('');
+    await context.close();
+  });
+});

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.join(here, 'app');
+const templatesDir = path.join(appDir, 'templates');
+const INCLUDE = /<!--\s*include:\s*([\w./-]+)\s*-->/g;
+const TEMPLATE_FILE = /^[\w-]+\.html$/;
+
+/** A file below app/, refusing paths that would leave it. */
+function appFile(relative: string): string {
+  const file = path.resolve(appDir, relative);
+  if (!file.startsWith(appDir + path.sep)) throw new Error(`include outside app/: ${relative}`);
+  return file;
+}
+
+/** `<!-- include: accounts/screens.html -->` in a page becomes that file's content, so each subsystem keeps its screens' HTML. */
+function includePartials(): Plugin {
+  const included = new Set<string>();
+  return {
+    name: 'quillora-include-partials',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const expand = (text: string, depth: number): string =>
+          text.replace(INCLUDE, (_marker, relative: string) => {
+            if (depth > 4) throw new Error(`includes nested too deep at ${relative}`);
+            const file = appFile(relative);
+            included.add(file);
+            return expand(fs.readFileSync(file, 'utf8'), depth + 1);
+          });
+        return expand(html, 0);
+      },
+    },
+    handleHotUpdate({ file, server }) {
+      if (included.has(file)) server.ws.send({ type: 'full-reload' });
+    },
+  };
+}
+
+/**
+ * Templates are fetched at run time by name, so they ship as plain files in
+ * dist/templates/ and the dev server hands them out untouched (its HTML
+ * handling would inject its client script into them).
+ */
+function templateFiles(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quillora-template-files',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use('/templates', (request, response, next) => {
+        const name = decodeURIComponent((request.url ?? '').split('?')[0] ?? '').replace(/^\//, '');
+        const file = path.join(templatesDir, name);
+        if (!TEMPLATE_FILE.test(name) || !fs.existsSync(file)) {
+          next();
+          return;
+        }
+        response.setHeader('Content-Type', 'text/html; charset=utf-8');
+        response.end(fs.readFileSync(file));
+      });
+    },
+    writeBundle() {
+      const target = path.join(outDir, 'templates');
+      fs.mkdirSync(target, { recursive: true });
+      if (!fs.existsSync(templatesDir)) return;
+      for (const name of fs.readdirSync(templatesDir)) {
+        if (TEMPLATE_FILE.test(name)) fs.copyFileSync(path.join(templatesDir, name), path.join(target, name));
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: appDir,
+  base: './',
+  publicDir: false,
+  plugins: [includePartials(), templateFiles()],
+  build: {
+    outDir: path.join(here, 'dist'),
+    emptyOutDir: true,
+    rolldownOptions: {
+      input: {
+        main: path.join(appDir, 'index.html'),
+        calendar: path.join(appDir, 'calendar.html'),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/server2': 'http://127.0.0.1:8080',
+    },
+  },
+});
