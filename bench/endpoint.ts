@@ -1,0 +1,60 @@
+// Requests per second of the real endpoint against a bare node:http server
+// answering the same reply bytes, in one run on loopback.
+//   npm run bench [-- --duration 10 --connections 100 --only <name part>]
+import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
+import autocannon from 'autocannon';
+import { loadScenarios } from './scenarios.js';
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string): string => {
+  const index = args.indexOf(`--${name}`);
+  return index >= 0 ? (args[index + 1] ?? fallback) : fallback;
+};
+const duration = Number(option('duration', '10'));
+const connections = Number(option('connections', '100'));
+const only = option('only', '');
+
+async function startChild(script: string, argv: string[]): Promise<{ child: ChildProcess; info: Record<string, unknown> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...argv], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout! });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${String(code)}`)));
+  });
+  return { child, info: JSON.parse(first) as Record<string, unknown> };
+}
+
+async function measure(port: number, body: string, cookie: string): Promise<{ rps: number; errors: number; non2xx: number }> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/server2/ajax_handler.php`,
+    method: 'POST',
+    connections,
+    duration,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body,
+  });
+  return { rps: result.requests.average, errors: result.errors, non2xx: result.non2xx };
+}
+
+const scenarios = (await loadScenarios()).filter((s) => s.name.includes(only));
+console.log(`endpoint benchmark: ${connections} connections, ${duration} s per measurement`);
+for (const scenario of scenarios) {
+  const real = await startChild('bench/serve-real.ts', [scenario.name]);
+  const { port, body, cookie, status, reply } = real.info as { port: number; body: string; cookie: string; status: number; reply: string };
+  if (status !== 200) {
+    console.log(`${scenario.name}: the endpoint answered ${status}; skipped`);
+    real.child.kill('SIGTERM');
+    continue;
+  }
+  const bare = await startChild('bench/serve-bare.ts', [reply]);
+  const bareResult = await measure(bare.info.port as number, body, cookie);
+  const realResult = await measure(port, body, cookie);
+  bare.child.kill('SIGTERM');
+  real.child.kill('SIGTERM');
+  const ratio = realResult.rps / bareResult.rps;
+  console.log(
+    `${scenario.name}: endpoint ${realResult.rps.toFixed(0)} req/s, bare node:http ${bareResult.rps.toFixed(0)} req/s, ratio ${ratio.toFixed(2)}` +
+      (realResult.errors + realResult.non2xx > 0 ? ` (${realResult.errors} errors, ${realResult.non2xx} non-2xx)` : ''),
+  );
+}

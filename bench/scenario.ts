@@ -1,0 +1,7 @@
+import type { Db } from '../server/storage/db.js';
+
+/** One request to measure: `setup` fills a fresh database and answers the form body and session cookie to send. */
+export interface Scenario {
+  name: string;
+  setup(db: Db): Promise<{ body: string; cookie: string }>;
+}

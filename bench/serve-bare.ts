@@ -1,0 +1,16 @@
+// Child process: a bare node:http server answering fixed bytes from memory.
+import http from 'node:http';
+
+const reply = Buffer.from(process.argv[2] ?? '', 'base64');
+const server = http.createServer((request, response) => {
+  request.resume();
+  request.on('end', () => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length });
+    response.end(reply);
+  });
+});
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  process.stdout.write(`${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 })}\n`);
+});
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
