@@ -17,6 +17,7 @@ function newestSource(): number {
     }
   };
   walk(path.join(root, 'app'));
+  walk(path.join(root, 'protocol'));
   return newest;
 }
 

@@ -50,6 +50,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   });
   const app = await build(config, { quiet: true });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  // Mailed links name the address the server really listens on.
+  config.port = Number(new URL(address).port);
   return {
     url: address,
     dataDir,

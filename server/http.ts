@@ -1,11 +1,13 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
+import { createDiskStore } from './files/disk.js';
 import { createMailer } from './mail/mailer.js';
 import { registerEndpoint } from './protocol/endpoint.js';
 import { decodeForm } from './protocol/decode.js';
@@ -48,12 +50,21 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       : {
           level: config.logLevel,
           redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+          serializers: {
+            // Confirmation links carry their token in the query.
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: request.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
+              host: request.host,
+              remoteAddress: request.ip,
+            }),
+          },
         },
   });
 
   const db: Db = createDb(config);
   await migrate(db);
-  const services: Services = { mailer: createMailer(config, app.log) };
+  const services: Services = { mailer: createMailer(config, app.log), files: createDiskStore(path.join(config.dataDir, 'files')) };
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     services.mailer.close();

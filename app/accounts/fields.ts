@@ -1,8 +1,6 @@
 import { platform } from '../platform/index.js';
 import { byId } from '../shell/dom.js';
 
-export type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-
 export function input(id: string): HTMLInputElement {
   return byId(id, HTMLInputElement);
 }
@@ -17,7 +15,7 @@ export function alertUser(message: string): void {
 }
 
 /** A failure's `uMsg`, when the failure carried an envelope with one. */
-export function failureText(message: string | null | undefined): void {
+export function alertIfText(message: string | null | undefined): void {
   if (typeof message === 'string' && message !== '') alertUser(message);
 }
 

@@ -1,15 +1,19 @@
-import type { UserRecord } from '../../protocol/catalogue/index.js';
+import './accounts.css';
+import { Calendar } from './calendar-launcher.js';
+import { LogRegister } from './log-register.js';
+import { ParentRole, StudentRole, TeacherRole } from './roles.js';
+import { Settings } from './settings.js';
+import { FreeTour } from './tour.js';
+import { UserStart } from './user.js';
 
 /** The accounts subsystem's part of the controller tables. */
 export const tables = {
-  LogRegister: {
-    // Seam: the accounts subsystem wires login, logout, registration, reset and the guest tour here.
-    init(): void {},
-  },
-  User: {
-    // Seam: the accounts subsystem wires the shared controls, then runs setUser and setRole.
-    init(record?: UserRecord | null): void {
-      void record;
-    },
-  },
+  LogRegister,
+  User: UserStart,
+  TeacherRole,
+  StudentRole,
+  ParentRole,
+  FreeTour,
+  Settings,
+  Calendar,
 };

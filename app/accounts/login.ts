@@ -5,7 +5,7 @@ import { Utils } from '../protocol/utils.js';
 import { FileStuff } from '../shell/file-stuff.js';
 import { controllers } from '../shell/registry.js';
 import { session } from '../shell/session.js';
-import { blurFields, failureText, input } from './fields.js';
+import { blurFields, alertIfText, input } from './fields.js';
 
 function hasRole(reply: Envelope<UserRecord> | null): reply is Envelope<UserRecord> & { data: UserRecord } {
   const record: unknown = reply?.data;
@@ -26,13 +26,13 @@ export function loginUser(): void {
     { action: 'loginUser', api: {}, input: { email: email.value, password: password.value } },
     (reply) => {
       if (!hasRole(reply)) {
-        failureText(reply?.msgs.uMsg ?? null);
+        alertIfText(reply?.msgs.uMsg ?? null);
         return;
       }
       controllers().User.init(reply.data);
       FileStuff.writeLogin(session.get('email') ?? '', session.get('rid') ?? '');
     },
-    (failure) => failureText(failure.envelope?.msgs.uMsg),
+    (failure) => alertIfText(failure.envelope?.msgs.uMsg),
   );
 }
 

@@ -4,7 +4,7 @@ import { byId } from '../shell/dom.js';
 import { log } from '../shell/log.js';
 import { controllers } from '../shell/registry.js';
 import { screens } from '../shell/screens.js';
-import { alertUser, failureText, input, picker } from './fields.js';
+import { alertUser, alertIfText, input, picker } from './fields.js';
 
 /** A role button of `registerRole`: its id is the role id. */
 export function chooseRole(button: HTMLElement): void {
@@ -57,7 +57,7 @@ export function registerUser(): void {
     (failure) => {
       if (failure.envelope === undefined) return;
       log.info(`Debug Msg: ${failure.envelope.msgs.dMsg ?? ''}`);
-      failureText(failure.envelope.msgs.uMsg);
+      alertIfText(failure.envelope.msgs.uMsg);
       screens.navigate('main');
     },
   );

@@ -1,7 +1,7 @@
 import { Ajax } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
 import { screens } from '../shell/screens.js';
-import { alertUser, failureText, input, picker } from './fields.js';
+import { alertUser, alertIfText, input, picker } from './fields.js';
 
 type RoleId = '1' | '2' | '3';
 
@@ -24,7 +24,7 @@ export function forgotPwd(): void {
     (failure) => {
       // The server puts the reason in data; a refusal made before it looked carries it in uMsg only.
       const data = failure.envelope?.data;
-      failureText(typeof data === 'string' ? data : failure.envelope?.msgs.uMsg);
+      alertIfText(typeof data === 'string' ? data : failure.envelope?.msgs.uMsg);
     },
   );
 }
@@ -50,6 +50,6 @@ export function setNewPassword(): void {
       alertUser('Password successfully changed. Please log in.');
       screens.navigate('main');
     },
-    (failure) => failureText(failure.envelope?.msgs.uMsg),
+    (failure) => alertIfText(failure.envelope?.msgs.uMsg),
   );
 }

@@ -11,6 +11,7 @@ export const marker = {
   loginSubmit: 'loginSubmit',
   chooseRole: 'chooseRole',
   premium: 'premium',
+  contactWebsite: 'contactWebsite',
   // classroom
   clickClass: 'clickClass',
   classDelete: 'classDelete',

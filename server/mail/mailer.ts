@@ -28,12 +28,16 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
     ? nodemailer.createTransport(config.smtpUrl)
     : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
 
+  // Orders messages written within the same millisecond.
+  let sequence = 0;
+
   return {
     async send(message) {
       const info = await transport.sendMail({ from: config.mailFrom, ...message });
       if (!config.smtpUrl) {
         await fs.mkdir(outbox, { recursive: true });
-        const file = path.join(outbox, `${Date.now()}-${newToken(6)}.eml`);
+        sequence += 1;
+        const file = path.join(outbox, `${Date.now()}-${String(sequence).padStart(6, '0')}-${newToken(6)}.eml`);
         await fs.writeFile(file, (info as { message: Buffer }).message);
       }
       log.info({ subject: message.subject }, 'mail sent');

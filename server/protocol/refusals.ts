@@ -12,9 +12,13 @@ export const refusalTable = {
   forbidden: { status: 403, uMsg: 'You do not have access to that.' },
   crossSite: { status: 403, uMsg: 'Requests from other sites are not accepted.' },
   unconfirmed: { status: 403, uMsg: 'Please confirm your e-mail address first. We sent you a link.' },
+  notJpeg: { status: 415, uMsg: 'Only JPEG photos can be attached.' },
+  passwordAgain: { status: 403, uMsg: 'Please enter your password again to send an absent notice.' },
   notFound: { status: 404, uMsg: 'That could not be found.' },
   conflict: { status: 409, uMsg: 'That already exists.' },
   rateLimited: { status: 429, uMsg: 'Too many attempts. Please try again later.' },
+  wrongCode: { status: 400, uMsg: 'This code is wrong or has expired. Please ask for a new one.' },
+  mailFailed: { status: 502, uMsg: 'The e-mail could not be sent. Please try again later.' },
   notBuilt: { status: 501, uMsg: 'This feature is not available yet.' },
   failed: { status: 500, uMsg: 'Something went wrong on the server. Please try again.' },
 } as const satisfies Record<string, { status: number; uMsg: string }>;

@@ -1,0 +1,39 @@
+import { on } from '../shell/events.js';
+import { all } from '../shell/dom.js';
+import { marked, marker } from '../shell/markers.js';
+import { settings } from '../shell/settings.js';
+import { loginUser, logOUT } from './login.js';
+import { chooseRole, registerUser } from './register.js';
+import { forgotPwd, setNewPassword } from './reset.js';
+import { FreeTour } from './tour.js';
+
+/** The maker's addresses are build settings, so the links take them when the page starts. */
+function fillMakerLinks(): void {
+  for (const link of all(`${marked(marker.contactWebsite)} a`)) link.setAttribute('href', settings.makerSite);
+  for (const link of all('#contactEmail a')) link.setAttribute('href', `mailto:${settings.makerEmail}`);
+}
+
+export const LogRegister = {
+  /** Runs at the start of each page: login, logout, registration, reset and the guest tour. */
+  init(): void {
+    fillMakerLinks();
+    on('click', marked(marker.loginSubmit), () => loginUser());
+    on('click', '#regSubmit', () => registerUser());
+    on('click', '#pwdReset', () => forgotPwd());
+    on('click', '#freeTour', () => LogRegister.freeTour());
+    on('click', marked(marker.chooseRole), (button) => chooseRole(button));
+    on('click', '#tableLogout', () => logOUT());
+    on('click', '#changeSubmit', () => setNewPassword());
+  },
+
+  loginUser,
+  logOUT,
+  chooseRole,
+  registerUser,
+  forgotPwd,
+  setNewPassword,
+
+  freeTour(): void {
+    FreeTour.init();
+  },
+};

@@ -1,0 +1,18 @@
+import { session } from '../shell/session.js';
+import { input } from './fields.js';
+
+const ACCOUNT_TYPES: Readonly<Record<string, string>> = { '1': 'Teacher', '2': 'Student', '3': 'Parent' };
+
+/** The account type shown on `settings`, or nothing for an unknown role. */
+export function accountType(rid: string): string | undefined {
+  return ACCOUNT_TYPES[rid];
+}
+
+export const Settings = {
+  /** Fills the account fields from the session; typing into them is never stored. */
+  init(): void {
+    input('setName').value = `${session.get('fname') ?? ''} ${session.get('lname') ?? ''}`;
+    input('setEmail').value = session.get('email') ?? '';
+    input('setPhone').value = session.get('phone') ?? '';
+  },
+};

@@ -1,0 +1,28 @@
+import { platform } from '../platform/index.js';
+import { byId, show } from '../shell/dom.js';
+import { on } from '../shell/events.js';
+import { marked, marker } from '../shell/markers.js';
+import { screens } from '../shell/screens.js';
+import { session } from '../shell/session.js';
+import { renderInto } from './start.js';
+
+export const FreeTour = {
+  /** The guest looks around the teacher's menu; its rules last until the page starts again. */
+  init(): void {
+    renderInto('mainMenuTeacher', 'mainMenuBody');
+    session.set('free', 'true');
+    on('click', marked(marker.premium), () => FreeTour.promptRegister());
+    // Added after the stack's own back handler, so this sees the screen the step led to.
+    on('click', marked(marker.back), () => FreeTour.gotoMainMenu());
+    platform().device.onBackButton(() => FreeTour.gotoMainMenu());
+  },
+
+  promptRegister(): void {
+    show(byId('mustRegister'));
+    screens.navigate('registerRole');
+  },
+
+  gotoMainMenu(): void {
+    if (screens.current() !== 'registerRole') screens.navigate('mainMenu');
+  },
+};

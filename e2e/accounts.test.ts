@@ -1,0 +1,220 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../server/mail/read.js';
+import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+
+function shownScreen(page: Page): Promise<string> {
+  return page.$$eval('section.screen', (sections) => sections.filter((s) => !(s as HTMLElement).hidden).map((s) => s.id).join(','));
+}
+
+async function expectScreen(page: Page, id: string): Promise<void> {
+  await expect.poll(() => shownScreen(page)).toBe(id);
+}
+
+/** Closes the open dialog after checking its text. */
+async function acceptDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('dialog[open]');
+  await expect.poll(() => dialog.locator('.dialog-message').textContent()).toBe(text);
+  await dialog.locator('.dialog-button').first().click();
+}
+
+async function mailFor(server: RunningServer, email: string, subject: RegExp): Promise<string> {
+  let text = '';
+  await expect
+    .poll(async () => {
+      text = (await readOutbox(server.dataDir)).filter((mail) => mail.to === email && subject.test(mail.subject)).at(-1)?.text ?? '';
+      return text;
+    })
+    .not.toBe('');
+  return text;
+}
+
+async function register(page: Page, role: string, email: string, password: string): Promise<void> {
+  await page.locator('#main [data-target="registerRole"]').click();
+  await expectScreen(page, 'registerRole');
+  await page.getByRole('button', { name: role, exact: true }).click();
+  await expectScreen(page, 'register');
+  await expect.poll(() => page.locator('#registerHeader').textContent()).toBe(`Register ${role}`);
+  await page.fill('#regFName', 'Ada');
+  await page.fill('#regLName', 'Lovelace');
+  await page.fill('#regEmail', email);
+  await page.fill('#regPassword', password);
+  await page.fill('#regConfirm', password);
+  await page.click('#regSubmit');
+  await acceptDialog(page, 'User registered successfully');
+}
+
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.fill('#loginName', email);
+  await page.fill('#loginPassword', password);
+  await page.click('#loginSubmit');
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.locator('#mainMenu .btnMenu').click();
+  await expectScreen(page, 'accountCP');
+  await page.click('#tableLogout');
+  await expectScreen(page, 'main');
+}
+
+const tiles = (page: Page) => page.locator('#mainMenuBody .tile').allTextContents();
+
+describe.skipIf(!browserAvailable)('accounts in a browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await openBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    ['Teacher', 'Roster', 'Teacher'],
+    ['Student', 'Student Information', 'Student'],
+    ['Parent/Guardian', 'Student Information', 'Parent'],
+  ])('registers as %s, lands on the menu, keeps it over a reload, and logs out and in again', async (role, second, type) => {
+    const { context, page } = await openPhone(browser);
+    const email = `${type.toLowerCase()}.${Date.now()}@school.test`;
+    await page.goto(`${server.url}/`);
+    await expectScreen(page, 'main');
+    await register(page, role, email, 'first pass');
+    await expectScreen(page, 'mainMenu');
+    await expect.poll(() => tiles(page)).toEqual(['Calendar', second, 'Messages', 'Check List']);
+
+    await page.locator('#mainMenu .btnMenu').click();
+    await page.click('#tableSettings');
+    await expectScreen(page, 'settings');
+    expect(await page.inputValue('#setName')).toBe('Ada Lovelace');
+    expect(await page.inputValue('#setEmail')).toBe(email);
+    expect(await page.inputValue('#setType')).toBe(type);
+
+    await page.reload();
+    await expectScreen(page, 'mainMenu');
+    await page.locator('#mainMenu .btnMenu').click();
+    await page.click('#tableLogout');
+    await expectScreen(page, 'main');
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+
+    await logIn(page, email, 'first pass');
+    await expectScreen(page, 'mainMenu');
+    await page.reload();
+    await expectScreen(page, 'mainMenu');
+    await logOut(page);
+    await expect.poll(() => page.inputValue('#loginName')).toBe(email);
+    await context.close();
+  });
+
+  it('paints empty login fields and shows the refusal of a wrong password', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(`${server.url}/`);
+    await expectScreen(page, 'main');
+    await page.fill('#loginPassword', 'something');
+    await page.click('#loginSubmit');
+    const colour = (id: string) => page.$eval(id, (field) => (field as HTMLElement).style.backgroundColor);
+    expect(await colour('#loginName')).toBe('rgb(255, 170, 170)');
+    expect(await colour('#loginPassword')).toBe('rgb(255, 255, 255)');
+
+    await logIn(page, 'nobody@school.test', 'wrong');
+    await acceptDialog(page, 'The e-mail address or the password is not correct.');
+    await expectScreen(page, 'main');
+    await context.close();
+  });
+
+  it('guest tour: a premium control prompts to register; back steps end on the menu or stay on the role choice', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(`${server.url}/`);
+    await expectScreen(page, 'main');
+    await page.click('#freeTour');
+    await expectScreen(page, 'mainMenu');
+    await expect.poll(() => tiles(page)).toEqual(['Calendar', 'Roster', 'Messages', 'Check List']);
+    expect(await page.isVisible('#mustRegister')).toBe(false);
+
+    await page.click('#gotoCalendar');
+    await expectScreen(page, 'registerRole');
+    expect(await page.isVisible('#mustRegister')).toBe(true);
+    await page.locator('#registerRole .navBack').click();
+    await expectScreen(page, 'mainMenu');
+
+    // A tile leads to its (empty) screen; stepping back from it ends on the menu.
+    await page.getByRole('button', { name: 'Check List' }).click();
+    await page.locator('section.screen:not([hidden]) .navBack').click();
+    await expectScreen(page, 'mainMenu');
+
+    await page.click('#gotoCalendar');
+    await page.getByRole('button', { name: 'Student', exact: true }).click();
+    await expectScreen(page, 'register');
+    await page.locator('#register .navBack').click();
+    await expectScreen(page, 'registerRole');
+    expect(page.url()).not.toMatch(/calendar/);
+    await context.close();
+  });
+
+  it('confirms the address through the mailed link and resets the password with the mailed code', async () => {
+    const { context, page } = await openPhone(browser);
+    const email = `reset.${Date.now()}@school.test`;
+    await page.goto(`${server.url}/`);
+    await register(page, 'Teacher', email, 'old pass');
+    await expectScreen(page, 'mainMenu');
+
+    const link = /^(http\S+\/confirm\?token=\S+)$/m.exec(await mailFor(server, email, /confirm/i))?.[1] ?? '';
+    const confirmPage = await context.newPage();
+    // The harness listens on a port of its own choosing, which the server's PUBLIC_URL-less links do not know.
+    const { pathname, search } = new URL(link);
+    await confirmPage.goto(`${server.url}${pathname}${search}`);
+    expect(await confirmPage.textContent('h1')).toBe('Your e-mail address is confirmed');
+    await confirmPage.close();
+
+    await logOut(page);
+    await page.click('#loginForgotPassword');
+    await expectScreen(page, 'forgotPwd');
+    await page.click('#pwdReset');
+    const colour = (id: string) => page.$eval(id, (field) => (field as HTMLElement).style.backgroundColor);
+    expect(await colour('#pwdCode')).toBe('rgb(255, 170, 170)');
+    expect(await colour('#pwdType')).toBe('rgb(255, 170, 170)');
+    await page.fill('#pwdCode', email);
+    await page.selectOption('#pwdType', '1');
+    await page.click('#pwdReset');
+    await expectScreen(page, 'changePwd');
+
+    const code = /^(\d{8})$/m.exec(await mailFor(server, email, /reset/i))?.[1] ?? '';
+    await page.fill('#changeCode', code);
+    await page.fill('#changePassword', 'new pass');
+    await page.fill('#changeConfirm', 'other');
+    await page.click('#changeSubmit');
+    expect(await colour('#changeConfirm')).toBe('rgb(255, 170, 170)');
+    await page.fill('#changeConfirm', 'new pass');
+    await page.click('#changeSubmit');
+    await acceptDialog(page, 'Password successfully changed. Please log in.');
+    await expectScreen(page, 'main');
+
+    await logIn(page, email, 'new pass');
+    await expectScreen(page, 'mainMenu');
+    await context.close();
+  });
+
+  it('sends a troubleshooting request, then only paints the emptied box', async () => {
+    const { context, page } = await openPhone(browser);
+    const email = `trouble.${Date.now()}@school.test`;
+    await page.goto(`${server.url}/`);
+    await register(page, 'Parent/Guardian', email, 'pass');
+    await expectScreen(page, 'mainMenu');
+    await page.locator('#mainMenu .btnMenu').click();
+    await page.locator('#tableHelp').click();
+    await page.locator('#helpShoot').click();
+    await expectScreen(page, 'troubleshooting');
+    expect(await page.inputValue('#troubleMsg')).toBe(' ');
+    await page.fill('#troubleMsg', 'The calendar is empty.');
+    await page.click('#troubleSend');
+    await acceptDialog(page, 'Your message has been received, thank you.');
+    expect(await page.inputValue('#troubleMsg')).toBe('');
+    expect(await mailFor(server, 'support@quillora.invalid', /Troubleshooting/)).toContain('The calendar is empty.');
+    await page.click('#troubleSend');
+    expect(await page.$eval('#troubleMsg', (box) => (box as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
+    await context.close();
+  });
+});

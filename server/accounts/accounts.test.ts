@@ -1,0 +1,370 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox, type ReadMail } from '../mail/read.js';
+import { findCaller } from '../auth/sessions.js';
+import { createUser } from '../testing/fixtures.js';
+import { post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
+
+let server: TestServer;
+let counter = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ SUPPORT_EMAIL: 'help@quillora.test' });
+});
+afterAll(() => server.close());
+
+function freshEmail(name = 'user'): string {
+  counter += 1;
+  return `${name}${counter}@school.test`;
+}
+
+function msgs(reply: Reply): { uMsg: unknown; dMsg: unknown } {
+  return (reply.body as { msgs: { uMsg: unknown; dMsg: unknown } }).msgs;
+}
+
+function data(reply: Reply): unknown {
+  return (reply.body as { data: unknown }).data;
+}
+
+async function mailTo(email: string): Promise<ReadMail[]> {
+  return (await readOutbox(server.config.dataDir)).filter((mail) => mail.to === email);
+}
+
+function register(email: string, role: '1' | '2' | '3' = '1', password = 'first password', extra: Record<string, string> = {}) {
+  return post(server, {
+    action: 'setUser',
+    input: { fname: 'Ada', lname: 'Lovelace', email, phone: '5551234', role, school: 'North High', password, ...extra },
+  });
+}
+
+function login(email: string, password: string, cookie?: string) {
+  return post(server, { action: 'loginUser', input: { email, password } }, cookie);
+}
+
+function linkIn(mail: ReadMail | undefined): string {
+  const link = /^(http\S+\/confirm\?token=\S+)$/m.exec(mail?.text ?? '')?.[1];
+  if (!link) throw new Error(`no confirmation link in ${mail?.text ?? 'no mail'}`);
+  return link;
+}
+
+function codeIn(mail: ReadMail | undefined): string {
+  const code = /^(\d{8})$/m.exec(mail?.text ?? '')?.[1];
+  if (!code) throw new Error(`no code on a line of its own in ${mail?.text ?? 'no mail'}`);
+  return code;
+}
+
+function userIds(email: string) {
+  return server.app.db.selectFrom('users').select('id').where('email', '=', email);
+}
+
+async function confirmedAt(email: string, rid: string): Promise<number | null> {
+  const row = await server.app.db.selectFrom('users').select('confirmed_at').where('email', '=', email).where('rid', '=', rid).executeTakeFirstOrThrow();
+  return row.confirmed_at;
+}
+
+describe('registration', () => {
+  it('creates the account, signs in, and mails a link that confirms the address', async () => {
+    const email = freshEmail('Teacher');
+    const reply = await register(email.toUpperCase());
+    expect(reply.status).toBe(200);
+    expect(data(reply)).toEqual({
+      id: expect.stringMatching(/^\d+$/),
+      email: email.toLowerCase(),
+      rid: '1',
+      fname: 'Ada',
+      lname: 'Lovelace',
+      pid: '',
+      phone: '5551234',
+      school: 'North High',
+    });
+    expect(msgs(reply).dMsg).toEqual(expect.any(String));
+
+    // Signed in at once, but not yet confirmed.
+    const caller = await findCaller(server.app.db, reply.cookie?.split('=')[1]);
+    expect(caller).toMatchObject({ email: email.toLowerCase(), rid: '1', confirmed: false });
+
+    const [mail] = await mailTo(email.toLowerCase());
+    expect(mail?.subject).toMatch(/confirm/i);
+    const link = linkIn(mail);
+    expect(link.startsWith(`${server.url}/confirm?token=`)).toBe(true);
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await page.text()).toContain('Your e-mail address is confirmed');
+    expect(await confirmedAt(email.toLowerCase(), '1')).toEqual(expect.any(Number));
+    expect((await findCaller(server.app.db, reply.cookie?.split('=')[1]))?.confirmed).toBe(true);
+
+    // The link is spent once used.
+    const again = await fetch(link);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('invalid or has expired');
+  });
+
+  it.each([
+    ['no token', '/confirm'],
+    ['an unknown token', '/confirm?token=not-a-real-token'],
+    ['a token given twice', '/confirm?token=a&token=b'],
+  ])('shows the invalid-link page for %s', async (_name, address) => {
+    const page = await fetch(`${server.url}${address}`);
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain('invalid or has expired');
+  });
+
+  it('refuses an expired link', async () => {
+    const email = freshEmail();
+    await register(email);
+    await server.app.db.updateTable('confirmations').set({ expires_at: Date.now() - 1 }).where('user_id', 'in', userIds(email)).execute();
+    const page = await fetch(linkIn((await mailTo(email))[0]));
+    expect(page.status).toBe(400);
+    expect(await confirmedAt(email, '1')).toBeNull();
+  });
+
+  it("gives a student a personal calendar, and no one else", async () => {
+    for (const [role, calendars] of [['1', 0], ['2', 1], ['3', 0]] as const) {
+      const reply = await register(freshEmail(), role);
+      const id = Number((data(reply) as { id: string }).id);
+      const rows = await server.app.db.selectFrom('calendars').selectAll().where('user_id', '=', id).execute();
+      expect(rows, `role ${role}`).toHaveLength(calendars);
+    }
+  });
+
+  it('refuses the same address and role twice, and takes it for another role', async () => {
+    const email = freshEmail();
+    expect((await register(email, '3')).status).toBe(200);
+    const twice = await register(email.toUpperCase(), '3', 'another password');
+    expect(twice.status).toBe(409);
+    expect(twice.body).toMatchObject({ data: null, msgs: { uMsg: 'An account with this e-mail already exists for this role.' } });
+    expect(twice.cookie).toBeUndefined();
+    expect((await register(email, '1')).status).toBe(200);
+  });
+
+  const bad: Array<[string, Record<string, string>, RegExp]> = [
+    ['a first name over 100 characters', { fname: 'a'.repeat(101) }, /fname.*at most 100/],
+    ['a last name over 100 characters', { lname: 'b'.repeat(101) }, /lname.*at most 100/],
+    ['an address over 254 characters', { email: `${'c'.repeat(250)}@school.test` }, /email.*at most 254/],
+    ['a malformed address', { email: 'not an address' }, /email.*e-mail address/],
+    ['a password over 200 characters', { password: 'p'.repeat(201) }, /password.*at most 200/],
+    ['an empty first name', { fname: '' }, /fname.*empty/],
+    ['an unknown role', { role: '4' }, /role/],
+  ];
+  it.each(bad)('refuses %s and stores nothing', async (_name, fields, says) => {
+    const email = freshEmail();
+    const reply = await register(email, '1', 'pw', fields);
+    expect(reply.status).toBe(400);
+    expect(msgs(reply).uMsg).toMatch(says);
+    const stored = await server.app.db.selectFrom('users').select('id').where('email', '=', fields.email ?? email).execute();
+    expect(stored).toHaveLength(0);
+  });
+});
+
+describe('login', () => {
+  it('answers the user record and a session for the right password', async () => {
+    const email = freshEmail();
+    await register(email, '2', 'secret one');
+    const reply = await login(` ${email.toUpperCase()} `, 'secret one');
+    expect(reply.status).toBe(200);
+    expect(data(reply)).toMatchObject({ email, rid: '2', fname: 'Ada' });
+    expect(reply.cookie).toMatch(/^qsid=/);
+    const check = await post(server, { action: 'checkPassword', api: { uEmail: email, userType: '2' }, input: { password: 'secret one' } }, reply.cookie);
+    expect(check.body).toBe(true);
+  });
+
+  it('refuses an unknown address and a wrong password alike, with data null', async () => {
+    const email = freshEmail();
+    await register(email);
+    const wrong = await login(email, 'not it');
+    const unknown = await login(freshEmail(), 'not it');
+    for (const reply of [wrong, unknown]) {
+      expect(reply.status).toBe(200);
+      expect(reply.cookie).toBeUndefined();
+      expect(reply.body).toEqual({ data: null, msgs: { uMsg: 'The e-mail address or the password is not correct.', dMsg: 'login refused' } });
+    }
+  });
+
+  it('lets the password choose between two roles of one address', async () => {
+    const email = freshEmail();
+    await register(email, '1', 'teacher pass');
+    await register(email, '3', 'parent pass');
+    expect(data(await login(email, 'teacher pass'))).toMatchObject({ rid: '1' });
+    expect(data(await login(email, 'parent pass'))).toMatchObject({ rid: '3' });
+  });
+
+  it('mails the confirmation link again to an unconfirmed account, at most once per 10 minutes', async () => {
+    const email = freshEmail();
+    await register(email);
+    await login(email, 'first password');
+    expect(await mailTo(email)).toHaveLength(1);
+
+    await server.app.db.updateTable('confirmations').set({ created_at: Date.now() - 11 * 60 * 1000 }).where('user_id', 'in', userIds(email)).execute();
+    const reply = await login(email, 'first password');
+    expect(msgs(reply).uMsg).toMatch(/confirm/);
+    await login(email, 'first password');
+    const mails = await mailTo(email);
+    expect(mails).toHaveLength(2);
+
+    // Both links work until one is used.
+    expect((await fetch(linkIn(mails[0]))).status).toBe(200);
+    await login(email, 'first password');
+    expect(await mailTo(email)).toHaveLength(2);
+  });
+
+  it('stops an address after 10 failed logins in 15 minutes and says when to try again', async () => {
+    const email = freshEmail();
+    const other = freshEmail();
+    await register(email, '1', 'right one');
+    await register(other, '1', 'right one');
+    for (let i = 0; i < 10; i += 1) expect(data(await login(email, `wrong ${i}`))).toBeNull();
+
+    const locked = await login(email, 'right one');
+    expect(locked.status).toBe(429);
+    expect(msgs(locked).uMsg).toBe('Too many failed logins for this address. Please try again in 15 minutes.');
+    expect(locked.cookie).toBeUndefined();
+    expect(data(await login(other, 'right one'))).toMatchObject({ rid: '1' });
+
+    // Five minutes later the oldest failure still counts; after 15 it does not.
+    await server.app.db.updateTable('account_attempts').set((eb) => ({ at: eb('at', '-', 5 * 60 * 1000) })).where('email', '=', email).execute();
+    expect(msgs(await login(email, 'right one')).uMsg).toMatch(/try again in 10 minutes/);
+    await server.app.db.updateTable('account_attempts').set((eb) => ({ at: eb('at', '-', 10 * 60 * 1000) })).where('email', '=', email).execute();
+    expect(data(await login(email, 'right one'))).toMatchObject({ rid: '1' });
+  });
+});
+
+describe('logout', () => {
+  it('ends the server session: the old cookie answers 401', async () => {
+    const email = freshEmail();
+    const { cookie } = await register(email);
+    const checkPassword = { action: 'checkPassword' as const, api: { uEmail: email, userType: '1' as const }, input: { password: 'first password' } };
+    expect((await post(server, checkPassword, cookie)).body).toBe(true);
+    const out = await post(server, { action: 'logoutUser' }, cookie);
+    expect(out.status).toBe(200);
+    expect((await post(server, checkPassword, cookie)).status).toBe(401);
+    // Without a session it still answers success.
+    expect((await post(server, { action: 'logoutUser' })).status).toBe(200);
+  });
+});
+
+describe('password reset', () => {
+  async function askCode(email: string, rid: '1' | '2' | '3' = '1') {
+    return post(server, { action: 'requestPassChange', input: { uEmail: email, userType: rid } });
+  }
+  function change(email: string, code: string, newPassword = 'new password', rid: '1' | '2' | '3' = '1') {
+    return post(server, { action: 'changePassword', input: { uEmail: email, userType: rid, code, newPassword } });
+  }
+
+  it('mails a code on its own line that sets the new password once, and confirms the address', async () => {
+    const email = freshEmail();
+    await register(email);
+    const asked = await askCode(email.toUpperCase());
+    expect(asked.status).toBe(200);
+    const mail = (await mailTo(email)).find((m) => /reset/i.test(m.subject));
+    const code = codeIn(mail);
+
+    const changed = await change(email, code);
+    expect(changed.status).toBe(200);
+    expect(data(await login(email, 'first password'))).toBeNull();
+    expect(data(await login(email, 'new password'))).toMatchObject({ rid: '1' });
+    expect(await confirmedAt(email, '1')).toEqual(expect.any(Number));
+
+    const reused = await change(email, code, 'third password');
+    expect(reused.status).toBe(400);
+    expect(msgs(reused).uMsg).toBe('This code is wrong or has expired. Please ask for a new one.');
+  });
+
+  it('refuses an unknown account with the reason in data, which the app shows', async () => {
+    const email = freshEmail();
+    await register(email, '2');
+    const reply = await askCode(email, '1');
+    expect(reply.status).toBe(404);
+    expect(reply.body).toMatchObject({ data: 'There is no account of this type with this e-mail address.' });
+    expect(await mailTo(email)).toHaveLength(1);
+  });
+
+  it('counts wrong codes: after 5 even the right one is refused', async () => {
+    const email = freshEmail();
+    await register(email);
+    await askCode(email);
+    const code = codeIn((await mailTo(email)).at(-1));
+    const wrong = code === '00000000' ? '11111111' : '00000000';
+    const said: unknown[] = [];
+    for (let i = 0; i < 5; i += 1) said.push(msgs(await change(email, wrong)).uMsg);
+    expect(said[0]).toBe('This code is not correct. 4 tries left.');
+    expect(said[3]).toBe('This code is not correct. 1 try left.');
+    expect(said[4]).toBe('This code is not correct. Please ask for a new one.');
+    const right = await change(email, code);
+    expect(right.status).toBe(400);
+    expect(msgs(right).uMsg).toMatch(/too often/);
+    expect(data(await login(email, 'new password'))).toBeNull();
+  });
+
+  it('refuses an expired code, a code of another role, and an older code once a new one is sent', async () => {
+    const email = freshEmail();
+    await register(email, '1');
+    await register(email, '3');
+    await askCode(email, '1');
+    const older = codeIn((await mailTo(email)).at(-1));
+    await askCode(email, '1');
+    const newer = codeIn((await mailTo(email)).at(-1));
+    if (older !== newer) expect((await change(email, older)).status).toBe(400);
+    expect((await change(email, newer, 'new password', '3')).status).toBe(400);
+
+    await server.app.db.updateTable('reset_codes').set({ expires_at: Date.now() - 1 }).where('user_id', 'in', userIds(email)).execute();
+    const expired = await change(email, newer);
+    expect(expired.status).toBe(400);
+    expect(msgs(expired).uMsg).toMatch(/expired/);
+  });
+
+  it('sends at most 5 codes per address in 15 minutes', async () => {
+    const email = freshEmail();
+    await register(email);
+    for (let i = 0; i < 5; i += 1) expect((await askCode(email)).status).toBe(200);
+    const sixth = await askCode(email);
+    expect(sixth.status).toBe(429);
+    expect(sixth.body).toMatchObject({ data: 'Too many reset codes asked for this address. Please try again in 15 minutes.' });
+    expect((await mailTo(email)).filter((m) => /reset/i.test(m.subject))).toHaveLength(5);
+  });
+});
+
+describe('contactUs', () => {
+  it('mails the request to support with the sender as reply-to', async () => {
+    const user = await createUser(server.app.db, { rid: '3' });
+    const reply = await post(
+      server,
+      { action: 'contactUs', input: { from: user.email, subject: 'Troubleshooting Request', message: 'The inbox\nwill not open.' } },
+      user.cookie,
+    );
+    expect(reply.status).toBe(200);
+    const mail = (await mailTo('help@quillora.test')).at(-1);
+    expect(mail).toMatchObject({ subject: 'Troubleshooting Request', replyTo: user.email });
+    expect(mail?.text).toContain('The inbox\nwill not open.');
+    expect(mail?.text).toContain(`From: ${user.email} (Parent/Guardian)`);
+  });
+
+  it('refuses a sender other than the caller, and a text over 5,000 characters', async () => {
+    const user = await createUser(server.app.db, { rid: '1' });
+    const before = (await mailTo('help@quillora.test')).length;
+    const other = await post(server, { action: 'contactUs', input: { from: 'someone@else.test', subject: 'Troubleshooting Request', message: 'x' } }, user.cookie);
+    expect(other.status).toBe(403);
+    const long = await post(server, { action: 'contactUs', input: { from: user.email, subject: 'Troubleshooting Request', message: 'x'.repeat(5001) } }, user.cookie);
+    expect(long.status).toBe(400);
+    expect(msgs(long).uMsg).toMatch(/at most 5000/);
+    expect(await mailTo('help@quillora.test')).toHaveLength(before);
+  });
+});
+
+describe('checkPassword', () => {
+  it('answers the literal true and stamps the session, or an envelope that says no', async () => {
+    const user = await createUser(server.app.db, { rid: '3', password: 'parent pass' });
+    const ask = (password: string) => post(server, { action: 'checkPassword', api: { uEmail: user.email, userType: '3' }, input: { password } }, user.cookie);
+    const stamp = async () =>
+      (await server.app.db.selectFrom('sessions').select('password_checked_at').where('user_id', '=', user.id).executeTakeFirstOrThrow()).password_checked_at;
+
+    const wrong = await ask('nope');
+    expect(wrong.status).toBe(200);
+    expect(wrong.body).toEqual({ data: null, msgs: { uMsg: 'The password is not correct.', dMsg: null } });
+    expect(await stamp()).toBeNull();
+
+    const right = await ask('parent pass');
+    expect(right.text).toBe('true');
+    expect(await stamp()).toEqual(expect.any(Number));
+  });
+});
