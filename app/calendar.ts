@@ -1,4 +1,4 @@
 import { boot } from './boot.js';
 import { controllers } from './controllers.js';
 
-boot(() => controllers.CalendarPage.init());
+boot(() => controllers.CalendarPage.start());

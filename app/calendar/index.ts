@@ -1,7 +1,6 @@
+import { CalendarPage, startCalendarPage } from './page.js';
+
 /** The calendar subsystem's part of the controller tables. */
 export const tables = {
-  CalendarPage: {
-    // Seam: the calendar subsystem starts the calendar page here.
-    init(): void {},
-  },
+  CalendarPage: { ...CalendarPage, start: startCalendarPage },
 };

@@ -2,6 +2,7 @@ import type { CalendarEntry, ChildEnrolment, ClassRecord, PersonalCalendars, Stu
 import { platform } from '../platform/index.js';
 import { Ajax, type TransportFailure } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
+import { byId, hide } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { log } from '../shell/log.js';
 import { session } from '../shell/session.js';
@@ -115,14 +116,13 @@ export const CalendarPage = {
       storedDate: '%Y-%m-%d %H:%i',
     });
     scheduler.whenReady(() => {
-      scheduler.init(WIDGET_ID, 'month');
       scheduler.config.firstDay = 0;
-      scheduler.setView('month');
+      scheduler.init(WIDGET_ID, 'month');
       scheduler.setRule('text', checkForm);
       const rid = session.get('rid');
       if (rid === '1') CalendarPage.getTeacherCalendars();
       else if (rid === '2') CalendarPage.getPersonalCalendars();
-      else if (rid === '3') document.getElementById('button2')?.setAttribute('hidden', '');
+      else if (rid === '3') hide(byId('button2'));
       on('click', '#calExitBtn, #calHomeBtn', () => CalendarPage.exitCalendarToMenu());
       on('click', '#cal-field-notes', (notes) => notes.focus());
     });

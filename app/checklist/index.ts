@@ -1,2 +1,6 @@
+import { Checklist } from './checklist.js';
+
 /** The checklist subsystem's part of the controller tables. */
-export const tables = {};
+export const tables = {
+  Checklist,
+};

@@ -50,6 +50,8 @@ export const marker = {
   // checklist
   checklistBox: 'checklistBox',
   checkDelete: 'checkDelete',
+  checklistRow: 'checklistRow',
+  checklistText: 'checklistText',
 } as const;
 
 export type Marker = (typeof marker)[keyof typeof marker];

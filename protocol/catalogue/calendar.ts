@@ -1,6 +1,24 @@
-import { action, field, z } from './define.js';
+import { action, field, parseJson, z } from './define.js';
 import type { Envelope } from '../envelope.js';
 import type { CalendarEntry, Nothing, PersonalCalendars, TeacherCalendars } from './records.js';
+
+/** The stored date-time form: 2013-05-14T15:30:00-04:00. */
+export const STORED_DATE_TIME = /^\d{1,4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
+
+/** An event record's JSON text: an object with a name and both dates in the stored form. */
+const eventText = field.json(20 * 1024).superRefine((text, context) => {
+  const event = parseJson(text);
+  if (event === null || typeof event !== 'object' || Array.isArray(event)) {
+    context.addIssue({ code: 'custom', message: 'must be a JSON object' });
+    return;
+  }
+  const { text: name, start_date: start, end_date: end } = event as Record<string, unknown>;
+  if (typeof name !== 'string') {
+    context.addIssue({ code: 'custom', message: 'must hold the event name as text' });
+  } else if (![start, end].every((date) => typeof date === 'string' && STORED_DATE_TIME.test(date))) {
+    context.addIssue({ code: 'custom', message: 'must give start_date and end_date like 2013-05-14T15:30:00-04:00' });
+  }
+});
 
 export const calendarActions = {
   getTeacherCalendars: action<TeacherCalendars>()({
@@ -22,7 +40,7 @@ export const calendarActions = {
       uEmail: field.filled(254),
       calID: field.id(),
       type: field.role(),
-      eventJSON: field.json(20 * 1024),
+      eventJSON: eventText,
     }),
   }),
 };

@@ -1,6 +1,29 @@
-import { action, field, z } from './define.js';
+import { action, field, parseJson, z } from './define.js';
 import type { Envelope } from '../envelope.js';
 import type { ChecklistRecord, Nothing } from './records.js';
+
+export const CHECKLIST_MAX_ITEMS = 500;
+
+const ITEM_MEMBERS = ['isChecked', 'checkItem'];
+
+function isItem(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return (
+    keys.length === ITEM_MEMBERS.length &&
+    ITEM_MEMBERS.every((key) => typeof (value as Record<string, unknown>)[key] === 'string')
+  );
+}
+
+/** The items text: a JSON list of `{isChecked, checkItem}` objects, stored as sent. */
+const itemsText = field.json(100 * 1024).superRefine((text, context) => {
+  const items = parseJson(text);
+  if (!Array.isArray(items) || !items.every(isItem)) {
+    context.addIssue({ code: 'custom', message: 'must be a JSON list of items with isChecked and checkItem' });
+  } else if (items.length > CHECKLIST_MAX_ITEMS) {
+    context.addIssue({ code: 'custom', message: `must hold at most ${CHECKLIST_MAX_ITEMS} items` });
+  }
+});
 
 export const checklistActions = {
   getChecklist: action<Envelope<ChecklistRecord[]>>()({
@@ -10,6 +33,6 @@ export const checklistActions = {
   updateChecklist: action<Nothing>()({
     self: ['api.uEmail'],
     api: z.object({ uEmail: field.email() }),
-    input: z.object({ items: field.json(100 * 1024) }),
+    input: z.object({ items: itemsText }),
   }),
 };

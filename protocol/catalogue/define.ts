@@ -71,4 +71,13 @@ export const field = {
     z.string().refine((text) => utf8.encode(text).length <= maxBytes, `is larger than ${Math.round(maxBytes / 1024)} KB`),
 };
 
+/** The value of a JSON text, or undefined when the text is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 export { z };

@@ -1,3 +1,30 @@
+import { addSlashes } from '../../protocol/slashes.js';
 import { defineHandlers } from '../protocol/handler.js';
+import { ok } from '../protocol/wire.js';
 
-export const checklistHandlers = defineHandlers({});
+export const checklistHandlers = defineHandlers({
+  getChecklist: {
+    open: false,
+    async run(ctx) {
+      const row = await ctx.db
+        .selectFrom('checklists')
+        .select('items')
+        .where('user_id', '=', ctx.caller.userId)
+        .executeTakeFirst();
+      // No checklist yet: an empty list, so the screen keeps its rows.
+      return ok(row ? [{ items: addSlashes(row.items) }] : []);
+    },
+  },
+  updateChecklist: {
+    open: false,
+    writes: true,
+    async run(ctx, _api, input) {
+      await ctx.db
+        .insertInto('checklists')
+        .values({ user_id: ctx.caller.userId, items: input.items, updated_at: ctx.now })
+        .onConflict((conflict) => conflict.column('user_id').doUpdateSet({ items: input.items, updated_at: ctx.now }))
+        .execute();
+      return ok(null);
+    },
+  },
+});

@@ -101,7 +101,8 @@ export class Views {
   render(): void {
     const { view } = this.scheduler;
     for (const [name, tab] of this.tabs) tab.setAttribute('aria-pressed', String(name === view));
-    this.previous.hidden = this.next.hidden = view === 'list';
+    // Hidden but in place, so the title stays centred.
+    for (const button of [this.previous, this.next]) button.style.visibility = view === 'list' ? 'hidden' : '';
     this.element.dataset.view = view;
     if (view === 'month') this.month();
     else if (view === 'day') this.day();
@@ -167,8 +168,8 @@ export class Views {
       ].join(';');
       lane.append(
         el('button', { className: 'cal-block', attrs: { type: 'button', style, 'data-event-id': String(event.id) } }, [
-          el('span', { className: 'cal-event-time', text: timeRange(scheduler, event) }),
           el('span', { className: 'cal-event-name', text: event.text }),
+          el('span', { className: 'cal-event-time', text: timeRange(scheduler, event) }),
         ]),
       );
     }

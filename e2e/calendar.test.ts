@@ -1,0 +1,181 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
+import { startTestServer, type TestServer } from '../server/testing/server.js';
+import { browserAvailable, openBrowser } from './harness.js';
+
+const DIST = new URL('../dist', import.meta.url).pathname;
+
+interface StoredEvent {
+  id: number;
+  text: string;
+  start_date: string;
+  end_date: string;
+  allDay: string;
+  details: string;
+  class?: string;
+}
+
+describe.skipIf(!browserAvailable)('the calendar page', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let teacher: UserFixture;
+  let student: UserFixture;
+  let parent: UserFixture;
+  let biology: number;
+
+  beforeAll(async () => {
+    server = await startTestServer({ APP_DIR: DIST });
+    browser = await openBrowser();
+    const db = server.app.db;
+    teacher = await createUser(db, { rid: '1' });
+    student = await createUser(db, { rid: '2' });
+    parent = await createUser(db, { rid: '3' });
+    biology = await createClass(db, teacher.id, { className: 'Biology' });
+    await createClass(db, teacher.id, { className: 'Chemistry' });
+    await enrol(db, biology, { email: student.email, parents: [parent.email] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** Signs in on the real login screen, then opens the calendar from the main menu. */
+  async function openCalendar(user: UserFixture, timezoneId: string): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/index.html`);
+    await page.fill('#loginName', user.email);
+    await page.fill('#loginPassword', user.password);
+    await page.click('#loginSubmit');
+    await page.click('#gotoCalendar');
+    await page.waitForURL(/calendar\.html$/);
+    await page.waitForSelector('#button2', { state: 'attached' });
+    return page;
+  }
+
+  /** Opens the calendar page again, as a user does after leaving it. */
+  async function reopen(page: Page): Promise<void> {
+    await page.click('#calExitBtn');
+    await page.waitForURL(/index\.html$/);
+    await page.click('#gotoCalendar');
+    await page.waitForURL(/calendar\.html$/);
+    await page.waitForSelector('#button2', { state: 'attached' });
+  }
+
+  async function storedEvents(): Promise<StoredEvent[]> {
+    const rows = await server.app.db.selectFrom('calendar_events').select('event_json').orderBy('id').execute();
+    return rows.map((row) => JSON.parse(row.event_json) as StoredEvent);
+  }
+
+  /** Picks day 14 of the shown month in the date picker, at the hour and minute when given. */
+  async function pickDate(page: Page, field: '#cal-field-start' | '#cal-field-end', time?: [string, string]): Promise<void> {
+    await page.click(field);
+    await page.locator('.cal-picker .cal-day:not(.is-outside)', { hasText: /^14$/ }).click();
+    if (time) {
+      await page.selectOption('.cal-picker select[aria-label="Hour"]', time[0]);
+      await page.selectOption('.cal-picker select[aria-label="Minutes"]', time[1]);
+    }
+    await page.getByRole('button', { name: 'Done' }).click();
+  }
+
+  async function dialogText(page: Page): Promise<string> {
+    const dialog = page.locator('dialog[open] .dialog-message');
+    await dialog.waitFor();
+    return (await dialog.textContent()) ?? '';
+  }
+
+  async function closeDialog(page: Page): Promise<void> {
+    await page.locator('dialog[open] .dialog-button').first().click();
+  }
+
+  /** The rows of the selected day in the month view, as "time name". */
+  async function dayRows(page: Page, day: string): Promise<string[]> {
+    await page.locator('.cal-views .cal-day:not(.is-outside)', { hasText: new RegExp(`^${day}$`) }).click();
+    return page.locator('.cal-views .cal-event-row').evaluateAll((rows) =>
+      rows.map((row) => `${row.querySelector('.cal-event-time')?.textContent ?? ''} ${row.querySelector('.cal-event-name')?.textContent ?? ''}`),
+    );
+  }
+
+  it('a teacher adds a class event, which its student and the parent see after reopening', async () => {
+    const page = await openCalendar(teacher, 'America/New_York');
+    await page.click('#button2');
+    // The class picker is added only after the classes arrived and the wait passed.
+    await expect.poll(() => page.locator('#class option').allTextContents()).toEqual(['Choose class', 'Biology', 'Chemistry']);
+    await page.fill('#cal-field-text', 'Lab "day"');
+    await page.selectOption('#class', String(biology));
+    await pickDate(page, '#cal-field-start', ['15', '30']);
+    await pickDate(page, '#cal-field-end', ['16', '30']);
+    expect(await page.textContent('#cal-field-start')).toMatch(/^\d{4}-\d{2}-14 03:30 pm$/);
+
+    // Without a class the form stays open and nothing is sent.
+    await page.selectOption('#class', '');
+    await page.click('#button7');
+    expect(await dialogText(page)).toBe('Please make sure to choose a class for the event.');
+    await closeDialog(page);
+    expect(await storedEvents()).toEqual([]);
+
+    await page.selectOption('#class', String(biology));
+    await page.fill('#cal-field-notes', 'Bring goggles');
+    await page.click('#button7');
+    await expect.poll(async () => (await storedEvents()).length).toBe(1);
+    const [stored] = await storedEvents();
+    expect(stored).toMatchObject({ text: 'Lab "day"', allDay: '0', details: 'Bring goggles', class: String(biology) });
+    expect(stored?.start_date).toMatch(/^\d{4}-\d{2}-14T15:30:00-0[45]:00$/);
+    expect(stored?.end_date).toMatch(/^\d{4}-\d{2}-14T16:30:00-0[45]:00$/);
+    expect(stored?.id).toBeGreaterThan(Date.now() - 60_000);
+    expect(await dayRows(page, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
+
+    await reopen(page);
+    expect(await dayRows(page, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
+    await page.context().close();
+
+    // Stored wall-clock time shows the same in another zone.
+    for (const [user, zone] of [[student, 'Asia/Tokyo'], [parent, 'Europe/Berlin']] as const) {
+      const viewer = await openCalendar(user, zone);
+      await expect.poll(() => dayRows(viewer, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
+      await viewer.context().close();
+    }
+  });
+
+  it('a student adds a personal event, kept across openings; a parent cannot add', async () => {
+    const page = await openCalendar(student, 'America/St_Johns');
+    await page.click('#button2');
+    await page.fill('#cal-field-text', 'Dentist');
+    await page.getByRole('button', { name: 'All day' }).click();
+    await pickDate(page, '#cal-field-start');
+    await pickDate(page, '#cal-field-end');
+    expect(await page.textContent('#cal-field-start')).toMatch(/^14-\d{2}-\d{4}$/);
+    expect(await page.locator('#class').count()).toBe(0);
+    await page.click('#button7');
+    await expect.poll(async () => (await storedEvents()).length).toBe(2);
+    const personal = (await storedEvents())[1];
+    expect(personal).not.toHaveProperty('class');
+    expect(personal?.start_date).toMatch(/^\d{4}-\d{2}-14T00:00:00-0[23]:30$/);
+    expect(personal?.end_date).toMatch(/^\d{4}-\d{2}-15T00:00:00-0[23]:30$/);
+
+    await reopen(page);
+    await expect.poll(() => dayRows(page, '14')).toEqual(['All day Dentist', '03:30 - 04:30 Lab "day"']);
+    await page.context().close();
+
+    const parentPage = await openCalendar(parent, 'UTC');
+    expect(await parentPage.isVisible('#button2')).toBe(false);
+    await expect.poll(() => dayRows(parentPage, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
+    await parentPage.context().close();
+  });
+
+  it('tells the user when the event could not be stored', async () => {
+    const page = await openCalendar(student, 'UTC');
+    await page.route('**/server2/ajax_handler.php', async (route) => {
+      if ((route.request().postData() ?? '').startsWith('action=newEvent')) await route.fulfill({ status: 503, body: 'down' });
+      else await route.continue();
+    });
+    await page.click('#button2');
+    await page.fill('#cal-field-text', 'Lost');
+    await page.click('#button7');
+    expect(await dialogText(page)).toBe('The event could not be saved. Please try again.');
+    expect(await storedEvents()).toHaveLength(2);
+    await page.context().close();
+  });
+});

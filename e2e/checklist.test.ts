@@ -1,0 +1,97 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, type UserFixture } from '../server/testing/fixtures.js';
+import { startTestServer, type TestServer } from '../server/testing/server.js';
+import { browserAvailable, openBrowser, openPhone } from './harness.js';
+
+const DIST = new URL('../dist', import.meta.url).pathname;
+
+describe.skipIf(!browserAvailable)('the checklist', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let user: UserFixture;
+
+  beforeAll(async () => {
+    server = await startTestServer({ APP_DIR: DIST });
+    browser = await openBrowser();
+    user = await createUser(server.app.db, { rid: '2' });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const rows = (page: Page) =>
+    page.locator('#checklistList .checklistRow').evaluateAll((items) =>
+      items.map((item) => `${(item.querySelector('input') as HTMLInputElement).checked ? '[x]' : '[ ]'} ${item.textContent?.trim() ?? ''}`),
+    );
+
+  async function stored(): Promise<string | undefined> {
+    const row = await server.app.db.selectFrom('checklists').select('items').where('user_id', '=', user.id).executeTakeFirst();
+    return row?.items;
+  }
+
+  /** Answers the open dialog with the button of that label and gives its message. */
+  async function answer(page: Page, label: string): Promise<string> {
+    const dialog = page.locator('dialog[open]');
+    const message = (await dialog.locator('.dialog-message').textContent()) ?? '';
+    await dialog.getByRole('button', { name: label }).click();
+    return message;
+  }
+
+  async function openChecklist(page: Page): Promise<void> {
+    await page.click('#getChecklist');
+    await page.locator('#checklist').waitFor();
+  }
+
+  it('adds, ticks, saves, reloads and deletes items', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(`${server.url}/index.html`);
+    await page.fill('#loginName', user.email);
+    await page.fill('#loginPassword', user.password);
+    await page.click('#loginSubmit');
+    await openChecklist(page);
+    expect(await rows(page)).toEqual([]);
+
+    // An empty item is refused on the spot.
+    await page.click('#addChecklist');
+    expect(await page.$eval('#checkInput', (input) => (input as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
+
+    const tricky = 'Say "hi" to C:\\temp\\ \\"x';
+    for (const text of ['Buy pens', tricky, 'Buy pens']) {
+      await page.fill('#checkInput', text);
+      await page.click('#addChecklist');
+    }
+    await expect.poll(() => rows(page)).toEqual(['[ ] Buy pens', `[ ] ${tricky}`, '[ ] Buy pens']);
+    await page.locator('#checklistList .checklistBox').nth(1).check();
+    await page.click('#saveCheckList');
+    expect(await answer(page, 'OK')).toBe('Checklist saved.');
+    expect(await stored()).toBe(
+      JSON.stringify([
+        { isChecked: '', checkItem: 'Buy pens' },
+        { isChecked: 'checked', checkItem: tricky },
+        { isChecked: '', checkItem: 'Buy pens' },
+      ]),
+    );
+
+    // An unsaved tick is lost when the list is opened again.
+    await page.locator('#checklistList .checklistBox').nth(0).check();
+    await page.click('#checklist .navBack');
+    await openChecklist(page);
+    await expect.poll(() => rows(page)).toEqual(['[ ] Buy pens', `[x] ${tricky}`, '[ ] Buy pens']);
+
+    await page.locator('#checklistList .checkDelete').nth(2).click();
+    expect(await answer(page, 'No')).toBe('Delete checklist item?');
+    expect(await rows(page)).toHaveLength(3);
+
+    for (const left of [2, 1, 0]) {
+      await page.locator('#checklistList .checkDelete').last().click();
+      await answer(page, 'Yes');
+      expect(await answer(page, 'OK')).toBe('Checklist saved.');
+      expect(await rows(page)).toHaveLength(left);
+    }
+    expect(await stored()).toBe('[]');
+    await context.close();
+  });
+});
