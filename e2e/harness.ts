@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
@@ -34,6 +35,8 @@ if (!browserAvailable) {
 
 export interface RunningServer {
   url: string;
+  /** The server itself, for its database. */
+  app: FastifyInstance;
   dataDir: string;
   close(): Promise<void>;
 }
@@ -54,6 +57,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   config.port = Number(new URL(address).port);
   return {
     url: address,
+    app,
     dataDir,
     async close() {
       await app.close();

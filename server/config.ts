@@ -18,7 +18,16 @@ export interface Config {
   appDir: string;
   /** Key for the operator's push route; empty turns the route off. */
   pushOperatorKey: string;
+  /** The identifiers a device registers for push with; the app's build carries the same. */
+  pushProjectNumber: string;
+  pushAppCode: string;
   logLevel: string;
+}
+
+function matching(value: string | undefined, fallback: string, form: RegExp, name: string, described: string): string {
+  if (value === undefined || value === '') return fallback;
+  if (!form.test(value)) throw new Error(`${name} must be ${described}, got "${value}"`);
+  return value;
 }
 
 function integer(value: string | undefined, fallback: number, name: string): number {
@@ -48,6 +57,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     appDir: path.resolve(env.APP_DIR || 'dist'),
     pushOperatorKey: env.PUSH_OPERATOR_KEY || '',
+    pushProjectNumber: matching(env.PUSH_PROJECT_NUMBER, '480219736514', /^\d{12}$/, 'PUSH_PROJECT_NUMBER', '12 digits'),
+    pushAppCode: matching(env.PUSH_APP_CODE, '3F9A2-C71B0', /^[0-9A-F]{5}-[0-9A-F]{5}$/, 'PUSH_APP_CODE', 'of the form XXXXX-XXXXX in digits and A-F'),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -30,3 +30,8 @@ export function endpointAddress(): string {
 export function filesAddress(): string {
   return serverAddress(FILES_PATH);
 }
+
+/** The push service the server hosts beside the endpoint. */
+export function pushServiceAddress(): string {
+  return serverAddress('push');
+}

@@ -1,8 +1,10 @@
+import { pushServiceAddress } from '../../shell/settings.js';
 import type { Platform } from '../index.js';
 import { createBrowserCamera } from './camera.js';
 import { createBrowserDevice } from './device.js';
 import { createBrowserDialogs } from './dialogs.js';
 import { createBrowserFiles } from './files.js';
+import { createBrowserPush } from './push.js';
 import { createBrowserTransfer } from './transfer.js';
 
 /** The services of a plain browser. */
@@ -13,6 +15,6 @@ export function createBrowserPlatform(): Platform {
     transfer: createBrowserTransfer(),
     camera: createBrowserCamera(),
     device: createBrowserDevice(),
-    push: null,
+    push: createBrowserPush(pushServiceAddress),
   };
 }

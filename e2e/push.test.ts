@@ -1,0 +1,183 @@
+import { execFile } from 'node:child_process';
+import net from 'node:net';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, type UserFixture } from '../server/testing/fixtures.js';
+import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+
+const TOKEN_LINE = /^push token: [A-Za-z0-9_-]{8}$/;
+
+/** Runs the operator command against the server's database, as an operator would. */
+async function sendNotice(server: RunningServer, ...args: string[]): Promise<void> {
+  const env = { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' };
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/push.ts', ...args], { env });
+}
+
+/** The page's warnings and its requests to the push service, across page loads. */
+function watch(page: Page): { warnings: string[]; registrations: () => number; streams: () => number } {
+  const warnings: string[] = [];
+  const paths: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  page.on('request', (request) => paths.push(new URL(request.url()).pathname));
+  const count = (path: string) => () => paths.filter((seen) => seen === path).length;
+  return { warnings, registrations: count('/push/register'), streams: count('/push/stream') };
+}
+
+const tokenLines = (warnings: string[]) => warnings.filter((line) => TOKEN_LINE.test(line)).length;
+
+function shownScreen(page: Page): Promise<string> {
+  return page.$$eval('section.screen', (sections) => sections.filter((s) => !(s as HTMLElement).hidden).map((s) => s.id).join(','));
+}
+
+/** The notice's alert: its title as the message, no dialog title; closed after checking. */
+async function expectNoticeAlert(page: Page, title: string): Promise<void> {
+  const dialog = page.locator('dialog[open]');
+  await expect.poll(() => dialog.locator('.dialog-message').textContent(), { timeout: 10_000 }).toBe(title);
+  expect(await dialog.locator('.dialog-title').count()).toBe(0);
+  await dialog.locator('.dialog-button').click();
+  await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+}
+
+async function signIn(page: Page, user: UserFixture): Promise<void> {
+  await page.fill('#loginName', user.email);
+  await page.fill('#loginPassword', user.password);
+  await page.click('#loginSubmit');
+  await expect.poll(() => shownScreen(page)).toBe('mainMenu');
+}
+
+/** Sits between the browser and the server so a test can cut every connection. */
+async function startProxy(target: string): Promise<{ url: string; dropAll(): void; close(): Promise<void> }> {
+  const { port } = new URL(target);
+  const sockets = new Set<net.Socket>();
+  const proxy = net.createServer((client) => {
+    const upstream = net.connect(Number(port), '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+    }
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = proxy.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    dropAll: () => sockets.forEach((socket) => socket.destroy()),
+    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
+  };
+}
+
+describe.skipIf(!browserAvailable)('push notices in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await openBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('shows a notice on the login screen, its user data logged first, and logs only the start of the token', async () => {
+    const { context, page } = await openPhone(browser);
+    const { warnings } = watch(page);
+    await page.goto(`${server.url}/`);
+    await expect.poll(() => tokenLines(warnings)).toBe(1);
+
+    await sendNotice(server, '--title', 'Snow day: school is closed', '--data', '{"lesson":3,"room":"B2"}');
+    await expectNoticeAlert(page, 'Snow day: school is closed');
+    expect(warnings.filter((line) => line.startsWith('user data: '))).toEqual(['user data: {"lesson":3,"room":"B2"}']);
+
+    await sendNotice(server, '--title', 'Buses run late');
+    await expectNoticeAlert(page, 'Buses run late');
+    expect(warnings.filter((line) => line.startsWith('user data: '))).toHaveLength(1);
+    expect(await shownScreen(page)).toBe('main');
+    await context.close();
+  });
+
+  it("shows a notice over a signed-in user's screen", async () => {
+    const teacher = await createUser(server.app.db, { rid: '1' });
+    const { context, page } = await openPhone(browser);
+    const { warnings } = watch(page);
+    await page.goto(`${server.url}/`);
+    await expect.poll(() => tokenLines(warnings)).toBe(1);
+    await signIn(page, teacher);
+
+    await sendNotice(server, '--title', 'Staff meeting at 3');
+    await expectNoticeAlert(page, 'Staff meeting at 3');
+    expect(await shownScreen(page)).toBe('mainMenu');
+    await context.close();
+  });
+
+  it('registers on each start of the main page, not on the calendar page', async () => {
+    const student = await createUser(server.app.db, { rid: '2' });
+    const { context, page } = await openPhone(browser);
+    const { warnings, registrations } = watch(page);
+    await page.goto(`${server.url}/index.html`);
+    await expect.poll(() => tokenLines(warnings)).toBe(1);
+    await signIn(page, student);
+
+    await page.click('#gotoCalendar');
+    await page.waitForURL(/calendar\.html$/);
+    await page.waitForSelector('#button2', { state: 'attached' });
+    await page.waitForTimeout(1000);
+    expect(registrations()).toBe(1);
+
+    await page.click('#calExitBtn');
+    await page.waitForURL(/index\.html$/);
+    await expect.poll(() => tokenLines(warnings)).toBe(2);
+    expect(registrations()).toBe(2);
+
+    // The device kept its token, so it still gets what is sent to it.
+    await sendNotice(server, '--title', 'Back again');
+    await expectNoticeAlert(page, 'Back again');
+    await context.close();
+  });
+
+  it('keeps receiving after the connection drops, and after the server forgets the device', async () => {
+    const proxy = await startProxy(server.url);
+    const { context, page } = await openPhone(browser);
+    const { warnings, registrations, streams } = watch(page);
+    await page.goto(`${proxy.url}/`);
+    await expect.poll(() => tokenLines(warnings)).toBe(1);
+    expect(streams()).toBe(1);
+
+    proxy.dropAll();
+    await expect.poll(() => streams(), { timeout: 10_000 }).toBe(2);
+    expect(registrations()).toBe(1);
+    await sendNotice(server, '--title', 'After a drop');
+    await expectNoticeAlert(page, 'After a drop');
+
+    await server.app.db.deleteFrom('push_devices').execute();
+    proxy.dropAll();
+    await expect.poll(() => registrations(), { timeout: 15_000 }).toBe(2);
+    await page.waitForTimeout(500);
+    await sendNotice(server, '--title', 'After registering again');
+    await expectNoticeAlert(page, 'After registering again');
+    await context.close();
+    await proxy.close();
+  });
+
+  it('shows nothing when registration fails', async () => {
+    const refusing = await startServer({ PUSH_APP_CODE: 'AAAAA-AAAAA' });
+    const { context, page } = await openPhone(browser);
+    const { warnings } = watch(page);
+    await page.goto(`${refusing.url}/`);
+    await expect.poll(() => warnings).toContain('["failed to register ","unknown application code"]');
+    await sendNotice(refusing, '--title', 'Nobody hears this');
+    await page.waitForTimeout(2500);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(await shownScreen(page)).toBe('main');
+    expect(tokenLines(warnings)).toBe(0);
+    await context.close();
+    await refusing.close();
+  });
+});

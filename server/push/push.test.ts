@@ -1,0 +1,232 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import { startTestServer, type TestServer } from '../testing/server.js';
+import { NOTICE_LIFETIME_MS, sendNotice } from './notices.js';
+
+const PROJECT = '480219736514';
+const APP_CODE = '3F9A2-C71B0';
+const OPERATOR_KEY = 'operator-key-for-tests';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ PUSH_OPERATOR_KEY: OPERATOR_KEY });
+});
+afterAll(() => server.close());
+
+async function register(target: TestServer, body: object): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${target.url}/push/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function newDevice(target: TestServer = server): Promise<string> {
+  const reply = await register(target, { projectNumber: PROJECT, appCode: APP_CODE });
+  expect(reply.status).toBe(200);
+  return String(reply.body.token);
+}
+
+function operatorSend(body: object, key = OPERATOR_KEY, target: TestServer = server): Promise<Response> {
+  return fetch(`${target.url}/push/notices`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+    body: JSON.stringify(body),
+  });
+}
+
+interface Event {
+  id: string;
+  event: string;
+  data: unknown;
+}
+
+/** Reads a device's stream as the browser's EventSource would. */
+async function openStream(target: TestServer, token: string) {
+  const abort = new AbortController();
+  const response = await fetch(`${target.url}/push/stream?token=${encodeURIComponent(token)}`, { signal: abort.signal });
+  const events: Event[] = [];
+  const waiting: Array<() => void> = [];
+  let buffer = '';
+  const reading = (async () => {
+    const reader = response.body?.getReader();
+    if (!reader) return;
+    const decoder = new TextDecoder();
+    try {
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+        buffer += decoder.decode(chunk.value, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const fields = new Map(block.split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]));
+          if (!fields.has('data')) continue;
+          events.push({ id: fields.get('id') ?? '', event: fields.get('event') ?? '', data: JSON.parse(fields.get('data') ?? '') });
+          waiting.splice(0).forEach((wake) => wake());
+        }
+      }
+    } catch {
+      // aborted by close()
+    }
+  })();
+  return {
+    status: response.status,
+    headers: response.headers,
+    events,
+    async waitFor(count: number, ms = 5000): Promise<Event[]> {
+      const until = Date.now() + ms;
+      while (events.length < count) {
+        if (Date.now() > until) throw new Error(`only ${events.length} of ${count} notices arrived`);
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          setTimeout(resolve, 100);
+        });
+      }
+      return events.slice(0, count);
+    },
+    /** No notice beyond `count` arrives within a moment longer than a poll. */
+    async staysAt(count: number): Promise<void> {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(events.length).toBe(count);
+    },
+    async close() {
+      abort.abort();
+      await reading;
+    },
+  };
+}
+
+describe('registration', () => {
+  it.each([
+    ['PUSH_PROJECT_NUMBER', '48021973651', /12 digits/],
+    ['PUSH_PROJECT_NUMBER', '48021973651a', /12 digits/],
+    ['PUSH_APP_CODE', '3f9a2-c71b0', /XXXXX-XXXXX/],
+    ['PUSH_APP_CODE', '3F9A2C71B0', /XXXXX-XXXXX/],
+  ])('will not start with %s set to %s', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    ['an unknown project number', { projectNumber: '000000000000', appCode: APP_CODE }, 403, 'unknown project number'],
+    ['an unknown application code', { projectNumber: PROJECT, appCode: 'AAAAA-AAAAA' }, 403, 'unknown application code'],
+    ['a missing application code', { projectNumber: PROJECT }, 400, 'malformed registration'],
+    ['a number where text belongs', { projectNumber: 480219736514, appCode: APP_CODE }, 400, 'malformed registration'],
+  ])('refuses %s with a status', async (_case, body, status, text) => {
+    const before = await server.app.db.selectFrom('push_devices').select('id').execute();
+    const reply = await register(server, body);
+    expect(reply).toEqual({ status, body: { status: text } });
+    expect(await server.app.db.selectFrom('push_devices').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it('answers a fresh unguessable token each time and stores only its hash', async () => {
+    const first = await newDevice();
+    const second = await newDevice();
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second).not.toBe(first);
+    const stored = await server.app.db.selectFrom('push_devices').select('token_hash').execute();
+    expect(stored.map((row) => row.token_hash)).not.toContain(first);
+  });
+
+  it('keeps a live token that the device sends back, and replaces one the server does not know', async () => {
+    const token = await newDevice();
+    expect((await register(server, { projectNumber: PROJECT, appCode: APP_CODE, token })).body).toEqual({ token });
+    const unknown = await register(server, { projectNumber: PROJECT, appCode: APP_CODE, token: 'made-up' });
+    expect(unknown.body.token).not.toBe('made-up');
+  });
+});
+
+describe('the notice stream', () => {
+  it('refuses a token it does not know', async () => {
+    const stream = await openStream(server, 'not-a-token');
+    expect(stream.status).toBe(404);
+    await stream.close();
+  });
+
+  it('delivers notices with and without user data to a connected device, in order', async () => {
+    const stream = await openStream(server, await newDevice());
+    expect(stream.status).toBe(200);
+    expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect((await operatorSend({ title: 'School closed "today"' })).status).toBe(200);
+    expect((await operatorSend({ title: 'Trip', data: { room: 12, note: 'line\nbreak' } })).status).toBe(200);
+    expect((await operatorSend({ title: 'Null data', data: null })).status).toBe(200);
+    const events = await stream.waitFor(3);
+    expect(events.map((event) => [event.event, event.data])).toEqual([
+      ['notice', { title: 'School closed "today"' }],
+      ['notice', { title: 'Trip', userdata: { room: 12, note: 'line\nbreak' } }],
+      ['notice', { title: 'Null data', userdata: null }],
+    ]);
+    await stream.close();
+  });
+
+  it('keeps notices for a registered device until it connects, once, and never older ones', async () => {
+    await sendNotice(server.app.db, { title: 'before registering' }, Date.now());
+    const token = await newDevice();
+    await sendNotice(server.app.db, { title: 'too old' }, Date.now() - NOTICE_LIFETIME_MS - 1000);
+    await sendNotice(server.app.db, { title: 'while away' }, Date.now());
+
+    const first = await openStream(server, token);
+    expect((await first.waitFor(1)).map((event) => event.data)).toEqual([{ title: 'while away' }]);
+    await first.staysAt(1);
+    await first.close();
+
+    const again = await openStream(server, token);
+    await again.staysAt(0);
+    await again.close();
+  });
+
+  it('ends open streams when the server closes', async () => {
+    const other = await startTestServer();
+    const stream = await openStream(other, await newDevice(other));
+    await other.close();
+    await stream.close();
+  });
+});
+
+describe('sending', () => {
+  it('is off without an operator key', async () => {
+    const other = await startTestServer();
+    expect((await operatorSend({ title: 'x' }, '', other)).status).toBe(404);
+    await other.close();
+  });
+
+  it.each([
+    ['a wrong key', { title: 'x' }, 'wrong', 401],
+    ['no title', { data: 1 }, OPERATOR_KEY, 400],
+    ['a blank title', { title: '   ' }, OPERATOR_KEY, 400],
+    ['a title too long', { title: 'x'.repeat(501) }, OPERATOR_KEY, 400],
+    ['user data too large', { title: 'x', data: 'y'.repeat(5000) }, OPERATOR_KEY, 400],
+  ])('refuses %s and stores nothing', async (_case, body, key, status) => {
+    const before = await server.app.db.selectFrom('push_notices').select('id').execute();
+    expect((await operatorSend(body, key)).status).toBe(status);
+    expect(await server.app.db.selectFrom('push_notices').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it('answers the notice id and the number of registered devices', async () => {
+    const devices = await server.app.db.selectFrom('push_devices').select('id').execute();
+    const reply = await operatorSend({ title: 'count' });
+    expect(await reply.json()).toEqual({ id: expect.any(Number), devices: devices.length });
+  });
+
+  it('the operator command reaches a device streaming from the server process', async () => {
+    const stream = await openStream(server, await newDevice());
+    const env = { ...process.env, DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl ?? '' };
+    const run = promisify(execFile);
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/push.ts', '--title', 'From the command', '--data', '{"k":[1,2]}'], { env });
+    expect(stdout).toMatch(/^notice \d+ sent to \d+ registered devices\n$/);
+    expect((await stream.waitFor(1)).map((event) => event.data)).toEqual([{ title: 'From the command', userdata: { k: [1, 2] } }]);
+    await stream.close();
+  });
+
+  it.each([
+    ['no title', ['--data', '1'], '--title is missing.'],
+    ['data that is not JSON', ['--title', 't', '--data', '{oops'], '--data is not valid JSON.'],
+  ])('the command refuses %s', async (_case, args, message) => {
+    const env = { ...process.env, DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl ?? '' };
+    const failure = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/push.ts', ...args], { env }).catch((error: { code: number; stderr: string }) => error);
+    expect(failure).toMatchObject({ code: 2, stderr: expect.stringContaining(message) });
+  });
+});
