@@ -1,7 +1,10 @@
+import './info.css';
+import { wireInfoPanel } from './panel.js';
+import { ParentInfo } from './parent.js';
+import { StudentInfo } from './student.js';
+
 /** The information subsystem's part of the controller tables. */
 export const tables = {
-  Classes: {
-    // Seam: the information subsystem wires the pop-over rules of the studInfo screen here.
-    wireInfoPanel(): void {},
-  },
+  Classes: { wireInfoPanel, ...StudentInfo },
+  ParentRole: ParentInfo,
 };

@@ -1,4 +1,5 @@
 import type { ClassRecord, MessageRecord, SentMessageRecord, StudentClassRecord, UserRecord } from '../../protocol/catalogue/index.js';
+import { stripSlashes } from '../../protocol/slashes.js';
 import { log } from './log.js';
 import { session, type SessionKey } from './session.js';
 
@@ -65,5 +66,16 @@ export function setUser(record?: UserRecord | null): void {
     }
   } catch (error) {
     log.error('setUser stopped', error);
+  }
+}
+
+/** A class row with its slashed `data` parsed and the class name as `value`; null when `data` is no class record. */
+export function parseClass<R extends { data: string }>(record: R): ParsedClass<R> | null {
+  try {
+    const data = JSON.parse(stripSlashes(record.data)) as ClassData | null;
+    if (data === null || typeof data !== 'object' || typeof data.className !== 'string') return null;
+    return { ...record, data, value: data.className };
+  } catch {
+    return null;
   }
 }

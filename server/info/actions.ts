@@ -1,3 +1,93 @@
+import type { ExpressionBuilder } from 'kysely';
+import { addSlashes } from '../../protocol/slashes.js';
+import { visibleEnrolment } from '../auth/access.js';
+import type { Caller } from '../auth/sessions.js';
+import type { Db } from '../storage/db.js';
+import type { Database } from '../storage/schema.js';
 import { defineHandlers } from '../protocol/handler.js';
+import { Refusal, refuse } from '../protocol/refusals.js';
+import { ok } from '../protocol/wire.js';
 
-export const infoHandlers = defineHandlers({});
+const NOT_A_STUDENT = 'Only students have class records.';
+const NOT_A_PARENT = 'Only parents and guardians have children listed.';
+const NOT_YOUR_CHILD = 'You do not have access to that student’s records.';
+
+const PARENT_COLUMNS = ['enrolments.pid', 'enrolments.pid2', 'enrolments.pid3', 'enrolments.pid4'] as const;
+
+/** The enrolment lists the address among its four parents. */
+function listsParentAddress(email: string) {
+  return (eb: ExpressionBuilder<Database, 'enrolments' | 'classes'>) => eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', email)));
+}
+
+/** Enrolments with their class's data; every caller-specific filter is added on top. */
+function enrolmentsWithClass(db: Db) {
+  return db.selectFrom('enrolments').innerJoin('classes', 'classes.id', 'enrolments.class_id');
+}
+
+/**
+ * The classes of the student behind one enrolment that the caller may see:
+ * their own for a student, those listing the caller for a parent, the
+ * caller's own classes for a teacher. The enrolment itself must be visible,
+ * so a guessed id reveals nothing.
+ */
+async function sameStudentClasses(db: Db, caller: Caller, classUserId: string): Promise<Array<{ cid: number; data: string }> | Refusal> {
+  const named = await visibleEnrolment(db, caller, classUserId);
+  if (!named) return refuse('forbidden', NOT_YOUR_CHILD);
+  let query = enrolmentsWithClass(db)
+    .select(['classes.id as cid', 'classes.data as data'])
+    .where('enrolments.email', '=', named.enrolment.email);
+  if (named.relation === 'teacher') query = query.where('classes.teacher_id', '=', caller.userId);
+  if (named.relation === 'parent') query = query.where(listsParentAddress(caller.email));
+  const rows = await query.orderBy('enrolments.id').execute();
+  return rows.map((row) => ({ cid: row.cid, data: addSlashes(row.data) }));
+}
+
+export const infoHandlers = defineHandlers({
+  getStudentClassUserIDs: {
+    open: false,
+    confirmed: true,
+    async run(ctx) {
+      if (ctx.caller.rid !== '2') return refuse('forbidden', NOT_A_STUDENT);
+      const rows = await enrolmentsWithClass(ctx.db)
+        .select(['classes.id as cid', 'enrolments.id as ID', 'classes.data as data'])
+        .where('enrolments.email', '=', ctx.caller.email)
+        .orderBy('enrolments.id')
+        .execute();
+      return ok(rows.map((row) => ({ cid: row.cid, ID: row.ID, data: addSlashes(row.data) })));
+    },
+  },
+  getChildren: {
+    open: false,
+    confirmed: true,
+    async run(ctx) {
+      if (ctx.caller.rid !== '3') return refuse('forbidden', NOT_A_PARENT);
+      const rows = await enrolmentsWithClass(ctx.db)
+        .select(['enrolments.id as id', 'enrolments.fname as fname', 'enrolments.lname as lname', 'classes.id as cid', 'classes.data as data'])
+        .where(listsParentAddress(ctx.caller.email))
+        // A child's classes sit together, children by name.
+        .orderBy('enrolments.lname')
+        .orderBy('enrolments.fname')
+        .orderBy('enrolments.email')
+        .orderBy('enrolments.id')
+        .execute();
+      return ok(rows.map((row) => ({ ...row, data: addSlashes(row.data) })));
+    },
+  },
+  getChildrenClasses: {
+    open: false,
+    confirmed: true,
+    async run(ctx, api) {
+      if (ctx.caller.rid !== '3') return refuse('forbidden', NOT_A_PARENT);
+      const classes = await sameStudentClasses(ctx.db, ctx.caller, api.classUserID);
+      return classes instanceof Refusal ? classes : ok(classes);
+    },
+  },
+  getUserClasses: {
+    open: false,
+    confirmed: true,
+    async run(ctx, api) {
+      const classes = await sameStudentClasses(ctx.db, ctx.caller, api.classUserID);
+      return classes instanceof Refusal ? classes : ok(classes);
+    },
+  },
+});

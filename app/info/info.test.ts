@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+const TEMPLATES = path.join(HERE, '..', 'templates');
+const ENDPOINT = 'http://school.test/server2/ajax_handler.php';
+
+interface Sent {
+  action: string;
+  fields: URLSearchParams;
+  answer(data: unknown): void;
+}
+
+/**
+ * The server and the templates folder, both under the test's control: every
+ * request waits until the test answers it, and template files wait for
+ * `releaseTemplates`, so replies and fetches can be made to interleave.
+ */
+function stubNetwork() {
+  const sent: Sent[] = [];
+  let releaseTemplates = (): void => undefined;
+  const templatesReady = new Promise<void>((resolve) => {
+    releaseTemplates = resolve;
+  });
+  vi.stubGlobal('fetch', async (address: string, init?: RequestInit) => {
+    const template = /templates\/([^/]+)\.html$/.exec(address)?.[1];
+    if (template !== undefined) {
+      await templatesReady;
+      return new Response(fs.readFileSync(path.join(TEMPLATES, `${template}.html`), 'utf8'));
+    }
+    const fields = new URLSearchParams(String(init?.body ?? ''));
+    return new Promise<Response>((resolve) => {
+      sent.push({
+        action: fields.get('action') ?? '',
+        fields,
+        answer: (data) => resolve(new Response(JSON.stringify({ data, msgs: { uMsg: null, dMsg: null } }))),
+      });
+    });
+  });
+  return { sent, releaseTemplates };
+}
+
+async function settle(): Promise<void> {
+  for (let round = 0; round < 10; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The panel's groups in page order, each as the texts of its cells. */
+function groups(): string[][] {
+  return Array.from(document.querySelectorAll('#chosenInfo .info-group')).map((group) =>
+    Array.from(group.querySelectorAll('li')).map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()),
+  );
+}
+
+const slashed = (name: string) => JSON.stringify({ className: name }).replace(/"/g, '\\"');
+
+async function load() {
+  vi.resetModules();
+  const { Ajax } = await import('../protocol/ajax.js');
+  const { session } = await import('../shell/session.js');
+  const { userData } = await import('../shell/user.js');
+  const { StudentInfo } = await import('./student.js');
+  const { ParentInfo } = await import('./parent.js');
+  Ajax.init(ENDPOINT, 'json');
+  session.set('email', 'someone@school.test');
+  return { userData, StudentInfo, ParentInfo };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = fs.readFileSync(path.join(HERE, 'screens.html'), 'utf8');
+  sessionStorage.clear();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("a student's panel", () => {
+  /** The student's classes as the start-up leaves them. */
+  async function studentWithClasses(names: string[]) {
+    const net = stubNetwork();
+    const modules = await load();
+    modules.StudentInfo.getStudentClasses();
+    await settle();
+    net.sent.shift()?.answer(names.map((name, index) => ({ cid: String(10 + index), ID: String(100 + index), data: slashed(name) })));
+    await settle();
+    return { ...net, ...modules };
+  }
+
+  it('shows one group per class in reply order, with the no-notes row only for null data', async () => {
+    const { sent, releaseTemplates, StudentInfo } = await studentWithClasses(['Art', 'Biology', 'Chemistry']);
+    StudentInfo.displayStudentNotes();
+    await settle();
+    expect(sent.map((s) => [s.action, s.fields.get('api[cid]'), s.fields.get('api[sid]')])).toEqual([
+      ['getStudentClassNotes', '10', '100'],
+      ['getStudentClassNotes', '11', '101'],
+      ['getStudentClassNotes', '12', '102'],
+    ]);
+    const [art, biology, chemistry] = sent;
+    chemistry?.answer([]);
+    art?.answer(null);
+    biology?.answer([
+      { id: '1', notes: 'Kind to <others>', timestamp: '2025-03-04 10:00:00' },
+      { id: '2', notes: 'Late twice', timestamp: '2025-03-05 09:00:00' },
+    ]);
+    releaseTemplates();
+    await settle();
+    expect(groups()).toEqual([
+      ['Chemistry'],
+      ['Art', 'There are No Notes for this class'],
+      ['Biology', 'Kind to <others> - Date: 2025-03-04 10:00:00', 'Late twice - Date: 2025-03-05 09:00:00'],
+    ]);
+  });
+
+  it('words attendance codes, and leaves out a class without marks', async () => {
+    const { sent, releaseTemplates, StudentInfo } = await studentWithClasses(['Art', 'Biology']);
+    releaseTemplates();
+    StudentInfo.displayStudentAttendance();
+    await settle();
+    expect(sent.map((s) => [s.fields.get('api[classID]'), s.fields.get('api[classUserID]')])).toEqual([
+      ['10', '100'],
+      ['11', '101'],
+    ]);
+    sent[0]?.answer(null);
+    sent[1]?.answer([
+      { data: '0', date: '3-4-2025' },
+      { data: '1', date: '3-5-2025' },
+      { data: '2', date: '3-6-2025' },
+    ]);
+    await settle();
+    expect(groups()).toEqual([['Biology', 'absent - Date: 3-4-2025', 'tardy - Date: 3-5-2025', '2 - Date: 3-6-2025']]);
+  });
+
+  it('gives "No Grade" for null or empty data, the first grade otherwise', async () => {
+    const { sent, releaseTemplates, StudentInfo } = await studentWithClasses(['Art', 'Biology', 'Chemistry']);
+    releaseTemplates();
+    StudentInfo.displayStudentGrades();
+    await settle();
+    sent[0]?.answer(null);
+    sent[1]?.answer([{ grade: 'B plus' }]);
+    sent[2]?.answer([]);
+    await settle();
+    expect(groups()).toEqual([['Art No Grade'], ['Biology B plus'], ['Chemistry No Grade']]);
+  });
+
+  it("keeps each class's assignment title and rows together while the template is still on its way", async () => {
+    const { sent, releaseTemplates, StudentInfo } = await studentWithClasses(['Art', 'Biology']);
+    StudentInfo.displayStudentAssGrades();
+    await settle();
+    sent[1]?.answer([{ id: '5', assignment: 'Cells', grade: '9', note: 'Neat' }]);
+    sent[0]?.answer([]);
+    await settle();
+    releaseTemplates();
+    await settle();
+    expect(groups()).toEqual([['Biology', 'Assignment: Cells Grade: 9 Notes: Neat'], ['Art']]);
+    const icons = Array.from(document.querySelectorAll<HTMLElement>('#chosenInfo .assNoteEdit'));
+    expect(icons.length).toBe(1);
+    expect(icons.every((icon) => icon.hidden)).toBe(true);
+    expect(Array.from(document.querySelectorAll('#chosenInfo .info-group')).map((group) => group.lastElementChild?.tagName)).toEqual(['BR', 'BR']);
+  });
+
+  it('empties the list at once on a tap; a failed request only leaves its class out', async () => {
+    const { sent, releaseTemplates, StudentInfo } = await studentWithClasses(['Art', 'Biology']);
+    releaseTemplates();
+    document.getElementById('chosenInfo')?.append(document.createElement('div'));
+    StudentInfo.displayStudentGrades();
+    expect(document.getElementById('chosenInfo')?.childElementCount).toBe(0);
+    await settle();
+    sent[0]?.answer([{ grade: 'A' }]);
+    // A reply that is not a list is no group.
+    sent[1]?.answer({ grade: 'A' });
+    await settle();
+    expect(groups()).toEqual([['Art A']]);
+  });
+});
+
+describe("a parent's panel", () => {
+  it('keeps the old groups until the class list arrives, then asks every class with the chosen id', async () => {
+    const net = stubNetwork();
+    const { ParentInfo } = await load();
+    net.releaseTemplates();
+    document.getElementById('chosenInfo')?.insertAdjacentHTML('beforeend', '<div class="info-group"><ul class="cells"><li>Earlier</li></ul></div>');
+
+    ParentInfo.displayStudentGrades('42');
+    await settle();
+    const classes = net.sent.shift();
+    expect([classes?.action, classes?.fields.get('api[classUserID]'), classes?.fields.get('api[parentEmail]')]).toEqual([
+      'getChildrenClasses',
+      '42',
+      'someone@school.test',
+    ]);
+    expect(groups()).toEqual([['Earlier']]);
+
+    classes?.answer([
+      { cid: '7', data: slashed('Art') },
+      { cid: '8', data: slashed('Biology') },
+    ]);
+    await settle();
+    expect(groups()).toEqual([]);
+    expect(net.sent.map((s) => [s.action, s.fields.get('api[cid]'), s.fields.get('api[classUserID]')])).toEqual([
+      ['getClassStudentGrades', '7', '42'],
+      ['getClassStudentGrades', '8', '42'],
+    ]);
+    net.sent[1]?.answer([{ grade: 'C' }]);
+    net.sent[0]?.answer(null);
+    await settle();
+    expect(groups()).toEqual([['Biology C'], ['Art No Grade']]);
+  });
+});

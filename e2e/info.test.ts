@@ -1,0 +1,197 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActionName, ApiOf, InputOf } from '../protocol/catalogue/index.js';
+import { encodeForm, type FormGroup } from '../protocol/form.js';
+import { loadConfig } from '../server/config.js';
+import { createDb, type Db } from '../server/storage/db.js';
+import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
+import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+
+function shownScreen(page: Page): Promise<string> {
+  return page.$$eval('section.screen', (sections) => sections.filter((s) => !(s as HTMLElement).hidden).map((s) => s.id).join(','));
+}
+
+async function expectScreen(page: Page, id: string): Promise<void> {
+  await expect.poll(() => shownScreen(page)).toBe(id);
+}
+
+/** The panel's groups, each as the texts of its visible cells; sorted, since groups come in reply order. */
+function groups(page: Page): Promise<string[][]> {
+  return page.$$eval('#chosenInfo .info-group', (found) =>
+    found
+      .map((group) =>
+        Array.from(group.querySelectorAll('li')).map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()),
+      )
+      .sort((a, b) => (a[0] ?? '').localeCompare(b[0] ?? '')),
+  );
+}
+
+/** Start-up steps of features still being built log their absence; those are not this feature's errors. */
+const ownErrors = (errors: string[]) => errors.filter((error) => !/start-up step \d+ failed TypeError: \w+\.\w+ is not a function/.test(error));
+
+const panelOpen = (page: Page) => page.$eval('#studInfoDisplay', (panel) => panel.classList.contains('is-open'));
+const backMarked = (page: Page) => page.$eval('#studInfo .studInfoBack', (button) => button.classList.contains('hideSub'));
+
+async function logIn(page: Page, server: RunningServer, user: UserFixture): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await expectScreen(page, 'main');
+  await page.fill('#loginName', user.email);
+  await page.fill('#loginPassword', user.password);
+  await page.click('#loginSubmit');
+  await expectScreen(page, 'mainMenu');
+}
+
+/** Pictures of the screens at phone size, when SCREENSHOT_DIR names a folder for them. */
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  // Let the panel finish growing before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+describe.skipIf(!browserAvailable)('student and parent information in a browser', () => {
+  let server: RunningServer;
+  let db: Db;
+  let browser: Browser;
+  let ann: UserFixture;
+  let mum: UserFixture;
+
+  /** What the teacher records, through the teacher's own actions. */
+  async function asTeacher<N extends ActionName>(teacher: UserFixture, action: N, api: ApiOf<N>, input?: InputOf<N>): Promise<void> {
+    const response = await fetch(`${server.url}/server2/ajax_handler.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: teacher.cookie },
+      body: encodeForm({ action, api, input } as unknown as FormGroup),
+    });
+    expect(response.status, action).toBe(200);
+  }
+
+  beforeAll(async () => {
+    server = await startServer();
+    // The server's own SQLite file, opened beside it to seed the school.
+    db = createDb(loadConfig({ DATA_DIR: server.dataDir }));
+    browser = await openBrowser();
+    const teacher = await createUser(db, { rid: '1' });
+    const otherTeacher = await createUser(db, { rid: '1' });
+    ann = await createUser(db, { rid: '2', fname: 'Ann', lname: 'Lee' });
+    mum = await createUser(db, { rid: '3' });
+    const biology = await createClass(db, teacher.id, { className: 'Biology' });
+    const maths = await createClass(db, teacher.id, { className: 'Maths <Set 2>' });
+    const art = await createClass(db, otherTeacher.id, { className: 'Art' });
+    const annAs = { email: ann.email, fname: 'Ann', lname: 'Lee' };
+    const inBiology = String(await enrol(db, biology, { ...annAs, parents: [mum.email] }));
+    await enrol(db, maths, { ...annAs, parents: ['', mum.email] });
+    // Mum is not listed on Art: she must not see it.
+    await enrol(db, art, annAs);
+    const classID = String(biology);
+    await asTeacher(teacher, 'setClassUserAttendance', { classUserID: inBiology, classID, thisDate: '3-4-2025', data: '0' });
+    await asTeacher(teacher, 'setClassUserAttendance', { classUserID: inBiology, classID, thisDate: '3-5-2025', data: '1' });
+    await asTeacher(teacher, 'setClassStudentGrades', { cid: classID, classUserID: inBiology }, { grade: 'A-' });
+    await asTeacher(teacher, 'setAssignment', { classID, assignmentID: '' }, { classUserID: inBiology, assignment: 'Lab report', grade: '18/20', note: 'Clear <b>diagrams</b>' });
+    await asTeacher(teacher, 'setNote', { classID }, { studentID: inBiology, notes: 'Great start' });
+  });
+
+  afterAll(async () => {
+    await db?.destroy();
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** Taps one of the four buttons (closing the panel that covers them first) and waits for the groups it should show. */
+  async function show(page: Page, button: string, expected: string[][]): Promise<void> {
+    if (await panelOpen(page)) await page.click('#returnToStudInfo');
+    await page.click(`#${button}`);
+    await expect.poll(() => panelOpen(page)).toBe(true);
+    await expect.poll(() => groups(page)).toEqual(expected);
+  }
+
+  const biologyAttendance = [['Biology', 'absent - Date: 3-4-2025', 'tardy - Date: 3-5-2025']];
+  const grades = [['Biology A-'], ['Maths <Set 2> No Grade']];
+  const biologyAssignments = ['Biology', 'Assignment: Lab report Grade: 18/20 Notes: Clear <b>diagrams</b>'];
+
+  it('a student opens each panel over two classes, and the back rules hold', async () => {
+    const { context, page, errors } = await openPhone(browser);
+    await logIn(page, server, ann);
+    await page.click('#getRoster');
+    await expectScreen(page, 'studInfo');
+    expect(await page.textContent('#studentTitle')).toBe('');
+    expect(await panelOpen(page)).toBe(false);
+
+    // Art has no marks, so only Biology's attendance shows; Maths too has none.
+    await show(page, 'infoAtt', biologyAttendance);
+    await shoot(page, 'student-attendance');
+    await show(page, 'infoGrades', [['Art No Grade'], ...grades]);
+    await show(page, 'infoAss', [['Art'], biologyAssignments, ['Maths <Set 2>']]);
+    expect(await page.locator('#chosenInfo .assNoteEdit').first().isVisible()).toBe(false);
+    await shoot(page, 'student-assignments');
+    await show(page, 'infoNotes', [['Art'], ['Biology', `Great start - Date:${await noteDate()}`], ['Maths <Set 2>']]);
+    expect(await page.locator('#chosenInfo b').count()).toBe(0);
+    expect(await page.textContent('#studInfoPanelTitle')).toBe('Teacher Notes');
+    await shoot(page, 'student-notes');
+
+    // The back button first closes the panel, then leaves.
+    await page.click('#studInfo .studInfoBack');
+    await expect.poll(() => panelOpen(page)).toBe(false);
+    expect(await backMarked(page)).toBe(false);
+    await expectScreen(page, 'studInfo');
+    await page.click('#studInfo .studInfoBack');
+    await expectScreen(page, 'mainMenu');
+
+    // The device's back key leaves at once; the panel waits, open, for the next visit.
+    await page.click('#getRoster');
+    await show(page, 'infoGrades', [['Art No Grade'], ...grades]);
+    await page.keyboard.press('Escape');
+    await expectScreen(page, 'mainMenu');
+    await page.click('#getRoster');
+    await expectScreen(page, 'studInfo');
+    expect(await panelOpen(page)).toBe(true);
+    expect(await backMarked(page)).toBe(true);
+    await page.click('#returnToStudInfo');
+    await expect.poll(() => panelOpen(page)).toBe(false);
+    expect(await backMarked(page)).toBe(false);
+
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('a parent picks one child’s class and sees the classes that list the parent', async () => {
+    const { context, page, errors } = await openPhone(browser);
+    await logIn(page, server, mum);
+    await page.click('#getRoster');
+    await expectScreen(page, 'makeBabies');
+    const cells = () => page.$$eval('#madeBabies li', (found) => found.map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()));
+    await expect.poll(cells).toEqual(['Ann Lee Biology', 'Ann Lee Maths <Set 2>']);
+    await shoot(page, 'parent-children');
+
+    await page.getByRole('button', { name: 'Maths <Set 2>' }).click();
+    await expectScreen(page, 'studInfo');
+    expect(await page.textContent('#studentTitle')).toBe('Ann Lee - Maths <Set 2>');
+    await shoot(page, 'parent-studinfo');
+
+    // Asked through the Maths enrolment, Biology's records are Ann's Biology records; Art stays out.
+    await show(page, 'infoAtt', biologyAttendance);
+    await show(page, 'infoGrades', grades);
+    await shoot(page, 'parent-grades');
+    await show(page, 'infoAss', [biologyAssignments, ['Maths <Set 2>']]);
+    await show(page, 'infoNotes', [['Biology', `Great start - Date:${await noteDate()}`], ['Maths <Set 2>']]);
+
+    // The other class button of the same child leads to the same records.
+    await page.click('#studInfo .studInfoBack');
+    await page.click('#studInfo .studInfoBack');
+    await expectScreen(page, 'makeBabies');
+    await page.getByRole('button', { name: 'Biology' }).click();
+    expect(await page.textContent('#studentTitle')).toBe('Ann Lee - Biology');
+    await show(page, 'infoGrades', grades);
+
+    expect(ownErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  /** The stamp the server gave the one note, as the panel shows it. */
+  async function noteDate(): Promise<string> {
+    const row = await db.selectFrom('userNotes').select('timestamp').executeTakeFirstOrThrow();
+    return ` ${new Date(Number(row.timestamp)).toISOString().slice(0, 19).replace('T', ' ')}`;
+  }
+});
