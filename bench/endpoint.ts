@@ -2,6 +2,9 @@
 // answering the same reply bytes, in one run on loopback.
 //   npm run bench [-- --duration 10 --connections 100 --only <name part>]
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import readline from 'node:readline';
 import autocannon from 'autocannon';
 import { loadScenarios } from './scenarios.js';
@@ -47,10 +50,14 @@ for (const scenario of scenarios) {
     real.child.kill('SIGTERM');
     continue;
   }
-  const bare = await startChild('bench/serve-bare.ts', [reply]);
+  // Large replies exceed the limit of one command-line argument: hand them over in a file.
+  const replyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-reply-')), 'reply.b64');
+  fs.writeFileSync(replyFile, reply);
+  const bare = await startChild('bench/serve-bare.ts', [replyFile]);
   const bareResult = await measure(bare.info.port as number, body, cookie);
   const realResult = await measure(port, body, cookie);
   bare.child.kill('SIGTERM');
+  fs.rmSync(path.dirname(replyFile), { recursive: true, force: true });
   real.child.kill('SIGTERM');
   const ratio = realResult.rps / bareResult.rps;
   console.log(

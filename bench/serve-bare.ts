@@ -1,7 +1,9 @@
 // Child process: a bare node:http server answering fixed bytes from memory.
+import fs from 'node:fs';
 import http from 'node:http';
 
-const reply = Buffer.from(process.argv[2] ?? '', 'base64');
+// The reply's base64 text comes in the file named by the argument.
+const reply = Buffer.from(fs.readFileSync(process.argv[2] ?? '', 'utf8'), 'base64');
 const server = http.createServer((request, response) => {
   request.resume();
   request.on('end', () => {

@@ -54,6 +54,6 @@ export const messagingActions = {
   savePresetMessage: action<Nothing>()({
     self: ['api.uEmail'],
     api: z.object({ uEmail: field.email() }),
-    input: z.object({ message: field.filled(500) }),
+    input: z.object({ message: field.text(500) }),
   }),
 };

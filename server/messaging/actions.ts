@@ -1,3 +1,291 @@
+import { listsParent, normalEmail, ownClass } from '../auth/access.js';
+import type { SignedInCtx } from '../protocol/handler.js';
 import { defineHandlers } from '../protocol/handler.js';
+import { refuse } from '../protocol/refusals.js';
+import { JsonText, ok } from '../protocol/wire.js';
+import type { ReplyOf } from '../../protocol/catalogue/index.js';
+import { isJpeg, newStoredPath } from './attachments.js';
 
-export const messagingHandlers = defineHandlers({});
+/** What marks a parent's message as an official absent notice. */
+export const ABSENT_NOTICE_LEAD = 'Absent notice for: ';
+/** How long after the password was typed again a parent may send an absent notice. */
+export const ABSENT_NOTICE_WINDOW_MS = 10 * 60 * 1000;
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** The sending time as the lists show it: local date and time of the server. */
+export function sentText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+type InboxReply = ReplyOf<'getMessages'>;
+
+const listed = ['id', 'sender', 'subject', 'body', 'sent_at', 'file', 'viewed'] as const;
+
+function asRecord(row: { id: number; sender: string; subject: string; body: string; sent_at: number; file: string; viewed: number }) {
+  return {
+    id: row.id,
+    sender: row.sender,
+    subject: row.subject,
+    msg: row.body,
+    timestamp: sentText(Number(row.sent_at)),
+    file: row.file,
+    viewed: row.viewed === 0 ? '0' : '1',
+  };
+}
+
+function mayAbsentNotice(ctx: SignedInCtx): boolean {
+  const checked = ctx.caller.passwordCheckedAt;
+  return checked !== null && ctx.now - Number(checked) <= ABSENT_NOTICE_WINDOW_MS;
+}
+
+/** The rows of one address list with each address once, first name kept. */
+function uniqueBy<T>(rows: T[], key: (row: T) => string): T[] {
+  const seen = new Set<string>();
+  return rows.filter((row) => {
+    const k = key(row);
+    if (k === '' || seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+}
+
+export const messagingHandlers = defineHandlers({
+  getMessages: {
+    open: false,
+    confirmed: true,
+    async run(ctx) {
+      const email = ctx.caller.email;
+      // The stamp is read before the rows: a change in between only makes the kept reply stale, never wrong.
+      const stamp = await mailboxStamp(ctx, email);
+      const ready = ctx.services.inboxes.get(email, stamp);
+      if (ready !== null) return new JsonText<InboxReply>(ready);
+      const rows = await ctx.db
+        .selectFrom('messages')
+        .select(listed)
+        .where('recipient', '=', email)
+        .where('inbox_deleted', '=', 0)
+        .orderBy('id', 'desc')
+        .execute();
+      const text = JSON.stringify(ok(rows.map(asRecord)));
+      ctx.services.inboxes.put(email, stamp, text);
+      return new JsonText<InboxReply>(text);
+    },
+  },
+
+  getSentMessages: {
+    open: false,
+    async run(ctx) {
+      const rows = await ctx.db
+        .selectFrom('messages')
+        .select([...listed, 'recipient'])
+        .where('sender_id', '=', ctx.caller.userId)
+        .where('sent_deleted', '=', 0)
+        .orderBy('id', 'desc')
+        .execute();
+      return ok(rows.map((row) => ({ ...asRecord(row), uEmail: row.recipient })));
+    },
+  },
+
+  readMessage: {
+    open: false,
+    confirmed: true,
+    writes: true,
+    async run(ctx, api) {
+      const id = Number(api.messageID);
+      const email = ctx.caller.email;
+      const marked = await ctx.db
+        .updateTable('messages')
+        .set({ viewed: 1 })
+        .where('id', '=', id)
+        .where('recipient', '=', email)
+        .where('inbox_deleted', '=', 0)
+        .where('viewed', '=', 0)
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) > 0) {
+        await touchMailboxes(ctx, [email]);
+        return ok(null);
+      }
+      // Already read, or the sender opening the sent copy: allowed, and nothing changes.
+      const own = await ctx.db
+        .selectFrom('messages')
+        .select('id')
+        .where('id', '=', id)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('recipient', '=', email), eb('inbox_deleted', '=', 0)]),
+            eb.and([eb('sender_id', '=', ctx.caller.userId), eb('sent_deleted', '=', 0)]),
+          ]),
+        )
+        .executeTakeFirst();
+      return own ? ok(null) : refuse('notFound', 'This message could not be found.');
+    },
+  },
+
+  deleteMessage: {
+    open: false,
+    confirmed: true,
+    writes: true,
+    async run(ctx, api) {
+      const id = Number(api.messageID);
+      const done = await ctx.db
+        .updateTable('messages')
+        .set({ inbox_deleted: 1 })
+        .where('id', '=', id)
+        .where('recipient', '=', ctx.caller.email)
+        .where('inbox_deleted', '=', 0)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) return refuse('notFound', 'This message could not be found.');
+      await dropWhenGoneFromBoth(ctx, id);
+      await touchMailboxes(ctx, [ctx.caller.email]);
+      return ok(null);
+    },
+  },
+
+  deleteSentMessage: {
+    open: false,
+    writes: true,
+    async run(ctx, api) {
+      const id = Number(api.messageID);
+      const done = await ctx.db
+        .updateTable('messages')
+        .set({ sent_deleted: 1 })
+        .where('id', '=', id)
+        .where('sender_id', '=', ctx.caller.userId)
+        .where('sent_deleted', '=', 0)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) return refuse('notFound', 'This message could not be found.');
+      await dropWhenGoneFromBoth(ctx, id);
+      return ok(null);
+    },
+  },
+
+  sendMessage: {
+    open: false,
+    confirmed: true,
+    writes: true,
+    async run(ctx, api, input) {
+      if (ctx.caller.rid === '3' && input.msg.startsWith(ABSENT_NOTICE_LEAD) && !mayAbsentNotice(ctx)) {
+        return refuse('passwordAgain');
+      }
+      const file = api.filePath;
+      if (file !== '') {
+        const uploaded = await ctx.db
+          .selectFrom('uploads')
+          .select('id')
+          .where('path', '=', file)
+          .where('uploader_id', '=', ctx.caller.userId)
+          .executeTakeFirst();
+        if (!uploaded) return refuse('forbidden', 'The attached photo could not be found. Please attach it again.');
+      }
+      await ctx.db
+        .insertInto('messages')
+        .values(
+          input.recipient.recipients.map(({ email }) => ({
+            sender_id: ctx.caller.userId,
+            sender: ctx.caller.email,
+            recipient: normalEmail(email),
+            subject: input.subject,
+            body: input.msg,
+            file,
+            viewed: 0,
+            sent_at: ctx.now,
+            inbox_deleted: 0,
+            sent_deleted: 0,
+          })),
+        )
+        .execute();
+      await touchMailboxes(ctx, input.recipient.recipients.map(({ email }) => normalEmail(email)));
+      const count = input.recipient.recipients.length;
+      return ok(null, count === 1 ? 'Your message was sent.' : `Your message was sent to ${count} recipients.`);
+    },
+  },
+
+  uploadFile: {
+    open: false,
+    confirmed: true,
+    writes: true,
+    async run(ctx) {
+      const file = ctx.file;
+      if (file === null || !isJpeg(file.bytes)) return refuse('notJpeg');
+      const path = newStoredPath(file.filename);
+      await ctx.db.insertInto('uploads').values({ uploader_id: ctx.caller.userId, path, created_at: ctx.now }).execute();
+      // Stored last: a failed write rolls the row back with it.
+      await ctx.services.files.save(path, file.bytes);
+      return path;
+    },
+  },
+
+  getGroups: {
+    open: false,
+    async run(ctx, api) {
+      const caller = ctx.caller;
+      const classId = Number(api.cid);
+      if (caller.rid !== '1' && !caller.confirmed) return refuse('unconfirmed');
+      if (caller.rid === '1' && (await ownClass(ctx.db, caller, classId)) === null) return refuse('forbidden');
+      const roster = await ctx.db
+        .selectFrom('enrolments')
+        .select(['email', 'fname', 'lname', 'pid', 'pid2', 'pid3', 'pid4'])
+        .where('class_id', '=', classId)
+        .orderBy('lname')
+        .orderBy('fname')
+        .orderBy('id')
+        .execute();
+      const students = uniqueBy(roster, (row) => row.email).map((row) => ({ uEmail: row.email, fname: row.fname, lname: row.lname }));
+      // A parent is listed under the name of the child that ties them to the class.
+      const parents = uniqueBy(
+        roster.flatMap((row) => [row.pid, row.pid2, row.pid3, row.pid4].map((pid) => ({ pid, fname: row.fname, lname: row.lname }))),
+        (row) => row.pid,
+      );
+      if (caller.rid === '1') return ok({ students, parents });
+      if (caller.rid === '2') {
+        return roster.some((row) => row.email === caller.email) ? ok({ students }) : refuse('forbidden');
+      }
+      return roster.some((row) => listsParent(row, caller.email)) ? ok({ parents }) : refuse('forbidden');
+    },
+  },
+
+  getPresetTeacherMsgs: {
+    open: false,
+    async run(ctx) {
+      return ctx.db
+        .selectFrom('preset_messages')
+        .select('msg')
+        .where('user_id', '=', ctx.caller.userId)
+        .orderBy('id')
+        .execute();
+    },
+  },
+
+  savePresetMessage: {
+    open: false,
+    writes: true,
+    async run(ctx, _api, input) {
+      await ctx.db.insertInto('preset_messages').values({ user_id: ctx.caller.userId, msg: input.message, created_at: ctx.now }).execute();
+      return ok(null);
+    },
+  },
+});
+
+/** The stamp of an inbox: 0 until its first change. */
+async function mailboxStamp(ctx: SignedInCtx, email: string): Promise<number> {
+  const row = await ctx.db.selectFrom('mailbox_stamps').select('stamp').where('email', '=', email).executeTakeFirst();
+  return Number(row?.stamp ?? 0);
+}
+
+/** Moves the inboxes' stamps on, in the transaction of the change. */
+async function touchMailboxes(ctx: SignedInCtx, emails: string[]): Promise<void> {
+  // One row per address: PostgreSQL refuses to update a row twice in one statement.
+  const unique = [...new Set(emails)];
+  await ctx.db
+    .insertInto('mailbox_stamps')
+    .values(unique.map((email) => ({ email, stamp: 1 })))
+    .onConflict((conflict) => conflict.column('email').doUpdateSet({ stamp: (eb) => eb('mailbox_stamps.stamp', '+', 1) }))
+    .execute();
+}
+
+/** A message row goes once neither its recipient nor its sender keeps it. */
+async function dropWhenGoneFromBoth(ctx: SignedInCtx, id: number): Promise<void> {
+  await ctx.db.deleteFrom('messages').where('id', '=', id).where('inbox_deleted', '=', 1).where('sent_deleted', '=', 1).execute();
+}

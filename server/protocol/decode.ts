@@ -11,8 +11,29 @@ export class FormError extends Error {
   readonly statusCode = 400;
 }
 
+/** The bracketed name of the first field whose name or text holds a NUL, or null. */
+function fieldWithNul(value: unknown, name: string): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? name : null;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [key, member] of Object.entries(value)) {
+    const path = name === '' ? key : `${name}[${key}]`;
+    if (key.includes('\u0000')) return path;
+    const found = fieldWithNul(member, path);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 /** Decodes bracketed field names into the request tree. */
 export function decodeForm(body: string): Record<string, unknown> {
+  const tree = parse(body);
+  // PostgreSQL cannot keep a NUL in a text, so no database is handed one.
+  const withNul = fieldWithNul(tree, '');
+  if (withNul !== null) throw new FormError(`The field ${withNul.replace(/\u0000/g, '\\0')} holds a NUL character, which cannot be stored.`);
+  return tree;
+}
+
+function parse(body: string): Record<string, unknown> {
   try {
     return qs.parse(body, {
       ...FORM_LIMITS,

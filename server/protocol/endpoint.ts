@@ -11,7 +11,7 @@ import type { Ctx, HandlerEntry, UploadedFile } from './handler.js';
 import { Refusal, refuse } from './refusals.js';
 import { handlerFor } from './registry.js';
 import { describeIssue } from './validate.js';
-import { wire } from './wire.js';
+import { JsonText, wire } from './wire.js';
 
 export const ENDPOINT = '/server2/ajax_handler.php';
 
@@ -43,8 +43,10 @@ async function readMultipart(request: FastifyRequest, config: Config): Promise<D
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
       return refuse('tooLarge', `The photo is too large: at most ${Math.floor(config.uploadMaxBytes / (1024 * 1024))} MB.`);
     }
-    if (code.startsWith('FST_')) return refuse('badRequest', 'The upload could not be read.');
-    throw error;
+    // Everything in this loop reads the client's body: a cut or garbled one
+    // (the multipart parser throws plain errors for those) is the client's fault.
+    request.log.info({ err: error }, 'unreadable upload');
+    return refuse('badRequest', 'The upload could not be read.');
   }
   return { tree: decodeFields(fields), file, multipart: true };
 }
@@ -75,6 +77,7 @@ function namesSomeoneElse(self: readonly string[], api: unknown, input: unknown,
 function send(reply: FastifyReply, result: unknown): FastifyReply {
   if (result instanceof Refusal) return reply.code(result.status).send(result.envelope());
   if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
+  if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
   return reply.send(wire(result));
 }
 

@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import type { Services } from '../services.js';
 import type { Db } from '../storage/db.js';
 import type { Refusal } from './refusals.js';
+import type { JsonText } from './wire.js';
 
 /** The file part of a multipart upload, already read within the size limit. */
 export interface UploadedFile {
@@ -35,7 +36,7 @@ export interface Ctx {
 /** A caller that is signed in: what actions needing a session receive. */
 export type SignedInCtx = Ctx & { caller: Caller };
 
-export type HandlerResult<N extends ActionName> = ReplyOf<N> | Refusal;
+export type HandlerResult<N extends ActionName> = ReplyOf<N> | JsonText<ReplyOf<N>> | Refusal;
 
 interface EntryRules {
   /** Runs inside one transaction: everything it writes is stored, or nothing. */

@@ -24,3 +24,12 @@ export function wire<T>(value: T): Wired<T> {
 export function ok<T>(data: T, uMsg: string | null = null, dMsg: string | null = null): Envelope<Wired<T>> {
   return { data: data === undefined ? null : wire(data), msgs: { uMsg, dMsg } };
 }
+
+/**
+ * A reply already in its JSON text (a large list kept ready), sent as it is.
+ * `T` is the reply it stands for, so handlers stay typed by the catalogue.
+ */
+export class JsonText<T> {
+  declare readonly reply?: T;
+  constructor(readonly text: string) {}
+}

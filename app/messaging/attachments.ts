@@ -1,0 +1,138 @@
+import { platform } from '../platform/index.js';
+import { byId, hide } from '../shell/dom.js';
+import { FileStuff } from '../shell/file-stuff.js';
+import { session } from '../shell/session.js';
+import { endpointAddress, filesAddress } from '../shell/settings.js';
+import { alertUser } from './dialogs.js';
+import { showProgress } from './progress.js';
+
+const PHOTO_QUALITY = 75;
+const UPLOAD_FAILED = 'The photo could not be uploaded. Please try again.';
+
+const attachmentList = (): HTMLElement => byId('attList');
+
+/** The name the server keeps as the stored path's last segment: first and last name, then the time to the second. */
+export function uploadFileName(now: number = Date.now()): string {
+  return `${session.get('fname') ?? ''}${session.get('lname') ?? ''}${Math.floor(now / 1000) * 1000}`;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** One icon of the page's sprite. */
+function icon(name: string): SVGElement {
+  const picture = document.createElementNS(SVG, 'svg');
+  picture.setAttribute('class', 'icon');
+  picture.setAttribute('aria-hidden', 'true');
+  const use = document.createElementNS(SVG, 'use');
+  use.setAttribute('href', `#${name}`);
+  picture.append(use);
+  return picture;
+}
+
+/** The attachment row: the photo's URI as its title (with a thumbnail), and the remove icon recipients have. */
+function attachmentRow(uri: string): HTMLElement {
+  const row = document.createElement('li');
+  row.id = 'imageURI';
+  row.className = 'chip attachment';
+  row.dataset.uri = uri;
+  const thumbnail = document.createElement('img');
+  thumbnail.className = 'attachment-thumb';
+  thumbnail.alt = '';
+  thumbnail.src = uri;
+  const title = document.createElement('span');
+  title.className = 'chip-text';
+  title.textContent = uri;
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'chip-remove';
+  remove.id = 'minusContact';
+  remove.setAttribute('aria-label', 'Remove the photo');
+  remove.append(icon('i-delete'));
+  row.append(thumbnail, title, remove);
+  return row;
+}
+
+/** The URI the attachment row keeps, or null without one. */
+export function attachedPhoto(): string | null {
+  return attachmentList().querySelector<HTMLElement>('li[data-uri]')?.dataset.uri ?? null;
+}
+
+export function clearAttachment(): void {
+  attachmentList().replaceChildren();
+}
+
+/**
+ * Uploads the photo with its progress shown, then hands on the stored path.
+ * A failure keeps the form as it is and tells the user.
+ */
+export function uploadPhoto(uri: string, uploaded: (storedPath: string) => void): void {
+  const cell = byId('uploading');
+  const transfer = platform().transfer.upload(uri, endpointAddress(), {
+    fileKey: 'file',
+    fileName: uploadFileName(),
+    mimeType: 'image/jpeg',
+    params: { action: 'uploadFile', api: { sender: session.get('email') ?? '' } },
+  });
+  const stop = showProgress(cell, 'uploading...', transfer);
+  transfer.result.then(
+    (result) => {
+      stop();
+      hide(cell);
+      uploaded(result.response);
+    },
+    () => {
+      stop();
+      hide(cell);
+      void alertUser(UPLOAD_FAILED);
+    },
+  );
+}
+
+export const Attachments = {
+  addAttachment(): void {
+    clearAttachment();
+    Attachments.getPhoto();
+  },
+
+  getPhoto(): void {
+    platform()
+      .camera.getPicture({ quality: PHOTO_QUALITY })
+      .then(
+        (uri) => {
+          if (uri !== null) Attachments.onPhotoDataSuccess(uri);
+        },
+        () => undefined,
+      );
+  },
+
+  onPhotoDataSuccess(uri: string): void {
+    attachmentList().append(attachmentRow(uri));
+  },
+
+  /** Downloads the attachment behind the link into the root of the persistent file system. */
+  downloadImage(holder: HTMLElement): void {
+    const link = holder.querySelector<HTMLElement>('[data-file]');
+    if (link === null) return;
+    const cell = byId('downloading');
+    const storedPath = link.dataset.file ?? '';
+    const files = FileStuff.fileSystem();
+    if (files === null) {
+      void alertUser('Error with download.');
+      return;
+    }
+    const transfer = platform().transfer.download(`${filesAddress()}${storedPath}`, `${files.root.fullPath}/${link.textContent ?? ''}`);
+    const stop = showProgress(cell, 'downloading...', transfer);
+    transfer.result.then(
+      (entry) => {
+        stop();
+        void alertUser(`download complete: ${entry.fullPath}`);
+        hide(cell);
+      },
+      () => {
+        stop();
+        void alertUser('Error with download.');
+        hide(cell);
+      },
+    );
+  },
+};

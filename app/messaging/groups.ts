@@ -1,0 +1,142 @@
+import type { Groups } from '../../protocol/catalogue/index.js';
+import { Ajax } from '../protocol/ajax.js';
+import { stripSlashes } from '../../protocol/slashes.js';
+import { byId, findById } from '../shell/dom.js';
+import { on } from '../shell/events.js';
+import { closePopover, openPopover } from '../shell/popover.js';
+import { session } from '../shell/session.js';
+import { TemplateView } from '../shell/template-view.js';
+import { userData, type ParsedClass } from '../shell/user.js';
+import { addRecipients } from './compose.js';
+import { appendEach } from './render.js';
+
+export type GroupRole = 'Teacher' | 'Student';
+
+const TEMPLATES: Readonly<Record<GroupRole, string>> = {
+  Teacher: 'groupSelectTeacher',
+  Student: 'groupSelectStudent',
+};
+
+const popover = (): HTMLElement => byId('groupSelect');
+const pickers = (): HTMLElement => byId('groupMsg');
+const picker = (id: string): HTMLSelectElement | null => findById(id, HTMLSelectElement);
+
+/** Opens the pop-over with the template rendered afresh: empty lists, nothing chosen. */
+function openFresh(template: string, rendered: () => void): void {
+  openPopover(popover());
+  TemplateView.renderTemplate(template, null, pickers(), 'replace', rendered);
+}
+
+/** Replaces a picker's options (its prompt too, when it has none to keep) with one per entry. */
+function fillOptions(target: HTMLSelectElement, options: ReadonlyArray<{ id: string; data: string }>, keepPrompt: boolean): void {
+  const prompt = keepPrompt ? target.querySelector('option[disabled]') : null;
+  target.replaceChildren(...(prompt === null ? [] : [prompt]));
+  appendEach('groupOption', options, target);
+}
+
+/** A teacher's class record has `id`; a student's has `cid`, and `id` only sometimes. */
+function classValue(record: ParsedClass): string {
+  if ('id' in record && typeof record.id === 'string' && record.id !== '') return record.id;
+  return 'cid' in record && typeof record.cid === 'string' ? record.cid : '';
+}
+
+function className(slashed: string): string | null {
+  try {
+    const data = JSON.parse(stripSlashes(slashed)) as { className?: unknown } | null;
+    return typeof data?.className === 'string' ? data.className : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The parent's pop-over: children first, then a child's classes. */
+function openParentGroups(): void {
+  openFresh('groupSelectParent', () => {
+    Ajax.POST(
+      { action: 'getChildren', api: { pid: session.get('email') ?? '' } },
+      (reply) => {
+        const target = picker('selectStudent');
+        if (target === null) return;
+        appendEach(
+          'groupOption',
+          (reply.data ?? []).map((child) => ({ id: child.id, data: `${child.fname} ${child.lname}` })),
+          target,
+        );
+      },
+      () => undefined,
+    );
+  });
+}
+
+function chooseChild(): void {
+  const child = picker('selectStudent')?.value ?? '';
+  Ajax.POST(
+    { action: 'getUserClasses', api: { classUserID: child } },
+    (reply) => {
+      const target = picker('selectClass');
+      if (target === null) return;
+      const options = (reply.data ?? []).flatMap((record) => {
+        const name = className(record.data);
+        return name === null ? [] : [{ id: record.cid, data: name }];
+      });
+      fillOptions(target, options, true);
+    },
+    () => undefined,
+  );
+}
+
+export const GroupPicker = {
+  /** The teacher's and the student's pop-over: the classes already loaded. */
+  groupMessageGetClasses(roleName: GroupRole): void {
+    openFresh(TEMPLATES[roleName], () => {
+      const target = picker('selectClass');
+      if (target === null) return;
+      appendEach(
+        'groupOption',
+        userData.classes.map((record) => ({ id: classValue(record), data: record.value })),
+        target,
+      );
+    });
+  },
+
+  groupMessageGetGroups(): void {
+    const role = session.get('rid');
+    if (role !== '1' && role !== '2' && role !== '3') return;
+    Ajax.POST(
+      { action: 'getGroups', api: { role, cid: picker('selectClass')?.value ?? '' } },
+      (reply) => {
+        const groups: Groups = reply.data ?? {};
+        const students = picker('selectStudents');
+        if (groups.students !== undefined && students !== null) {
+          fillOptions(students, groups.students.map((s) => ({ id: s.uEmail, data: `${s.fname} ${s.lname}-${s.uEmail}` })), false);
+        }
+        const parents = picker('selectParents');
+        if (groups.parents !== undefined && parents !== null) {
+          fillOptions(parents, groups.parents.map((p) => ({ id: p.pid, data: `${p.fname} ${p.lname}-${p.pid}` })), false);
+        }
+      },
+      () => undefined,
+    );
+  },
+
+  composeGroup(): void {
+    const chosen = ['selectStudents', 'selectParents'].flatMap((id) => {
+      const target = picker(id);
+      return target === null ? [] : Array.from(target.selectedOptions, (option) => option.value);
+    });
+    addRecipients(chosen);
+    closePopover(popover());
+  },
+
+  /** The parent's handlers of the pop-over, installed at the parent's start. */
+  wireGroupSelection(): void {
+    on('click', '#groupAdd', () => openParentGroups());
+    on('change', '#selectStudent', () => chooseChild());
+    on('change', '#selectClass', () => GroupPicker.groupMessageGetGroups());
+  },
+
+  /** "Back To Compose", for every role. */
+  wireBack(): void {
+    on('click', '#backToCompose', () => closePopover(popover()));
+  },
+};

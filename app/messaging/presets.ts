@@ -1,0 +1,82 @@
+import { Ajax } from '../protocol/ajax.js';
+import { platform } from '../platform/index.js';
+import { byId } from '../shell/dom.js';
+import { on } from '../shell/events.js';
+import { closePopover, openPopover } from '../shell/popover.js';
+import { session } from '../shell/session.js';
+import { TemplateView } from '../shell/template-view.js';
+import { alertUser, userText } from './dialogs.js';
+
+/** The text an official absent notice begins with; the server knows it by that. */
+export const ABSENT_NOTICE = 'Absent notice for: ';
+
+const presets = (): HTMLSelectElement => byId('presetMsgs', HTMLSelectElement);
+const email = (): string => session.get('email') ?? '';
+
+function appendPreset(value: string, label: string, id?: string): void {
+  const option = document.createElement('option');
+  option.value = value;
+  option.textContent = label;
+  if (id !== undefined) option.id = id;
+  presets().append(option);
+}
+
+export const QuickMessages = {
+  /** The teacher's stored quick messages replace every entry of the picker. */
+  getPresetsTeacher(): void {
+    Ajax.POST(
+      { action: 'getPresetTeacherMsgs', api: { uEmail: email() } },
+      (msgs) => {
+        const picker = presets();
+        TemplateView.renderTemplate('preset', { msgs }, picker, 'replace', () => {
+          picker.selectedIndex = 0;
+        });
+      },
+      () => undefined,
+    );
+  },
+
+  sendPreset(): void {
+    byId('compMsg', HTMLTextAreaElement).value = presets().value;
+  },
+
+  addPreset(): void {
+    void platform()
+      .dialogs.prompt('Enter New Quick Preset Message', 'Quillora', 'Add,Cancel')
+      .then(({ buttonIndex, input1 }) => {
+        if (buttonIndex !== 1) return;
+        appendPreset(input1, input1);
+        Ajax.POST(
+          { action: 'savePresetMessage', api: { uEmail: email() }, input: { message: input1 } },
+          () => undefined,
+          () => void alertUser('Failed to save message to remote server. This Quick-Message will be lost on log out'),
+        );
+      });
+  },
+
+  checkPassword(): void {
+    Ajax.POST(
+      { action: 'checkPassword', api: { uEmail: email(), userType: '3' }, input: { password: byId('verifyPassword', HTMLInputElement).value } },
+      (reply) => {
+        if (reply === true) {
+          closePopover(byId('parentAuth'));
+          return;
+        }
+        const text = typeof reply === 'object' && reply !== null ? userText(reply.msgs?.uMsg) : null;
+        if (text !== null) void alertUser(text);
+      },
+      (failure) => {
+        const text = userText(failure.envelope?.msgs.uMsg);
+        if (text !== null) void alertUser(text);
+      },
+    );
+  },
+
+  /** The parent's official absent notice: an entry of the picker that asks for the password again. */
+  addAbsentNotice(): void {
+    appendPreset(ABSENT_NOTICE, 'OFFICIAL ABSENT NOTICE', 'OFFICIALABSENTNOTICE');
+    on('change', '#presetMsgs', () => {
+      if (presets().value === ABSENT_NOTICE) openPopover(byId('parentAuth'));
+    });
+  },
+};

@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../server/config.js';
+import { createDb, type Db } from '../server/storage/db.js';
+import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
+import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+
+const SHOTS = process.env.E2E_SHOTS ?? '';
+
+function shownScreen(page: Page): Promise<string> {
+  return page.$$eval('section.screen', (sections) => sections.filter((s) => !(s as HTMLElement).hidden).map((s) => s.id).join(','));
+}
+
+async function expectScreen(page: Page, id: string): Promise<void> {
+  await expect.poll(() => shownScreen(page)).toBe(id);
+}
+
+/** Closes the open dialog after checking its text. */
+async function acceptDialog(page: Page, text: string | RegExp): Promise<string> {
+  const dialog = page.locator('dialog[open]');
+  let shown = '';
+  await expect
+    .poll(async () => {
+      shown = (await dialog.locator('.dialog-message').textContent().catch(() => '')) ?? '';
+      return typeof text === 'string' ? shown === text : text.test(shown);
+    })
+    .toBe(true);
+  await dialog.locator('.dialog-button').first().click();
+  return shown;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS === '') return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  // Screens and pop-overs move in; the picture is of where they come to rest.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function logIn(page: Page, who: UserFixture): Promise<void> {
+  await expectScreen(page, 'main');
+  await page.fill('#loginName', who.email);
+  await page.fill('#loginPassword', who.password);
+  await page.click('#loginSubmit');
+  await expectScreen(page, 'mainMenu');
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.locator('section.screen:not([hidden]) .btnMenu').click();
+  await expectScreen(page, 'accountCP');
+  await page.click('#tableLogout');
+  await expectScreen(page, 'main');
+}
+
+async function openCompose(page: Page): Promise<void> {
+  await page.locator('#mainMenuBody [data-target="msgs"]').click();
+  await expectScreen(page, 'msgs');
+  await page.click('#composeMessage');
+  await expectScreen(page, 'compose');
+}
+
+async function openInbox(page: Page): Promise<void> {
+  await page.locator('#mainMenuBody [data-target="msgs"]').click();
+  await expectScreen(page, 'msgs');
+  await page.click('#goToInbox');
+  await expectScreen(page, 'inbox');
+}
+
+/** A real JPEG made by the browser, for the photo picker. */
+async function photoBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 80;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a78c2';
+    context.fillRect(0, 0, 120, 80);
+    context.fillStyle = '#f2a541';
+    context.fillRect(20, 20, 40, 40);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+describe.skipIf(!browserAvailable)('messaging in a browser', () => {
+  let server: RunningServer;
+  let db: Db;
+  let browser: Browser;
+  let teacher: UserFixture;
+  let parent: UserFixture;
+
+  beforeAll(async () => {
+    server = await startServer();
+    // A second connection to the same data folder seeds the school.
+    db = createDb(loadConfig({ DATA_DIR: server.dataDir }));
+    teacher = await createUser(db, { rid: '1', email: 'ms.day@school.test', fname: 'Ada', lname: 'Day' });
+    parent = await createUser(db, { rid: '3', email: 'mum@home.test', fname: 'Mia', lname: 'Hill' });
+    const classId = await createClass(db, teacher.id, { className: 'Biology' });
+    await enrol(db, classId, { email: 'sam@school.test', fname: 'Sam', lname: 'Hill', parents: [parent.email, 'dad@home.test'] });
+    await enrol(db, classId, { email: 'amy@school.test', fname: 'Amy', lname: 'Able', parents: ['ann@home.test'] });
+    browser = await openBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await db?.destroy();
+    await server?.close();
+  });
+
+  it('a photo to the class’s parents, its download, an absent notice and the reply', async () => {
+    const { page, errors, context } = await openPhone(browser);
+    await page.goto(server.url);
+
+    // The teacher writes to a parent picked from the class, with a photo.
+    await logIn(page, teacher);
+    await openCompose(page);
+    await page.click('#groupAdd');
+    await expect.poll(() => page.locator('#selectClass option').allTextContents()).toEqual(['Choose a Class', 'Biology']);
+    await page.selectOption('#selectClass', { label: 'Biology' });
+    await expect.poll(() => page.locator('#selectParents option').allTextContents()).toEqual([
+      'Amy Able-ann@home.test',
+      'Sam Hill-mum@home.test',
+      'Sam Hill-dad@home.test',
+    ]);
+    await page.selectOption('#selectParents', [parent.email]);
+    await shot(page, 'compose-groups');
+    await page.click('#submitGroup');
+    await expect.poll(() => page.locator('#compList li').allTextContents()).toEqual([parent.email]);
+
+    const photo = await photoBytes(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#fileAtt');
+    await (await chooser).setFiles({ name: 'trip.png', mimeType: 'image/png', buffer: photo });
+    await expect.poll(() => page.locator('#attList li').count()).toBe(1);
+    await page.fill('#compSub', 'Field trip photo');
+    await page.fill('#compMsg', 'Sam at the pond.');
+    await shot(page, 'compose');
+    await page.click('#compSend');
+    await acceptDialog(page, 'Your message was sent.');
+    await expectScreen(page, 'msgs');
+    await logOut(page);
+
+    // The parent sees the badge, reads the message and downloads the photo.
+    await logIn(page, parent);
+    await expect.poll(() => page.locator('#messageNotification').textContent()).toBe('1');
+    expect(await page.locator('#messageNotification').isVisible()).toBe(true);
+    await shot(page, 'menu-badge');
+    await openInbox(page);
+    await expect.poll(() => page.locator('#inboxList .message').allTextContents()).toEqual([expect.stringContaining('Field trip photo')]);
+    await shot(page, 'inbox');
+    await page.locator('#inboxList .message').first().click();
+    await expectScreen(page, 'viewMessage');
+    expect(await page.locator('#compFrom').textContent()).toBe(teacher.email);
+    expect(await page.locator('#msgFrom').textContent()).toBe('Sam at the pond.');
+    const name = (await page.locator('#attachmentLink a').textContent()) ?? '';
+    expect(name).toMatch(/^AdaDay\d+000$/);
+    await shot(page, 'view-message');
+    await page.locator('#attachmentLink a').click();
+    await acceptDialog(page, `download complete: /${name}`);
+    const saved = await page.evaluate(async (file) => {
+      const root = await navigator.storage.getDirectory();
+      const blob = await (await root.getFileHandle(file)).getFile();
+      const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+      return { size: blob.size, head: Array.from(head) };
+    }, name);
+    expect(saved.head).toEqual([0xff, 0xd8, 0xff]);
+    await expect.poll(() => page.locator('#messageNotification').isVisible()).toBe(false);
+
+    // The parent sends an absent notice after typing the password again.
+    await page.locator('#viewMessage .btnHomie').click();
+    await openCompose(page);
+    await page.selectOption('#presetMsgs', { label: 'OFFICIAL ABSENT NOTICE' });
+    expect(await page.inputValue('#compMsg')).toBe('Absent notice for: ');
+    await expect.poll(() => page.locator('#parentAuth').evaluate((box) => box.classList.contains('is-open'))).toBe(true);
+    await shot(page, 'parent-auth');
+    await page.fill('#verifyPassword', 'not my password');
+    await page.click('#checkPassword');
+    await acceptDialog(page, /password/i);
+    await page.fill('#verifyPassword', parent.password);
+    await page.click('#checkPassword');
+    await expect.poll(() => page.locator('#parentAuth').evaluate((box) => box.classList.contains('is-open'))).toBe(false);
+    await page.fill('#compTo', teacher.email);
+    await page.press('#compTo', 'Enter');
+    await expect.poll(() => page.locator('#compList li').allTextContents()).toEqual([teacher.email]);
+    await page.fill('#compSub', 'Sam is ill');
+    await page.fill('#compMsg', 'Absent notice for: Sam Hill, Monday');
+    await page.click('#compSend');
+    await acceptDialog(page, 'Your message was sent.');
+    await expectScreen(page, 'msgs');
+    await logOut(page);
+
+    // The teacher replies to it.
+    await logIn(page, teacher);
+    await expect.poll(() => page.locator('#messageNotification').textContent()).toBe('1');
+    await openInbox(page);
+    await page.locator('#inboxList .message').first().click();
+    await expectScreen(page, 'viewMessage');
+    expect(await page.locator('#msgFrom').textContent()).toBe('Absent notice for: Sam Hill, Monday');
+    expect(await page.locator('#attachedCell').isVisible()).toBe(false);
+    await page.click('#reply');
+    await expectScreen(page, 'compose');
+    await expect.poll(() => page.locator('#compList li').allTextContents()).toEqual([parent.email]);
+    expect(await page.inputValue('#compSub')).toBe('Re: Sam is ill');
+    await page.fill('#compMsg', 'Get well soon, Sam.');
+    await page.click('#compSend');
+    await acceptDialog(page, 'Your message was sent.');
+    await expectScreen(page, 'msgs');
+    await page.click('#goToSent');
+    await expectScreen(page, 'inbox');
+    await expect.poll(() => page.locator('#inboxHeader').textContent()).toBe('Sent Messages');
+    await expect.poll(() => page.locator('#inboxList .mail-subject').allTextContents()).toEqual(['Re: Sam is ill', 'Field trip photo']);
+    await shot(page, 'sent');
+
+    const replies = await db.selectFrom('messages').select(['subject', 'body', 'file']).where('recipient', '=', parent.email).orderBy('id').execute();
+    expect(replies.map((row) => [row.subject, row.body, row.file === '' ? '' : 'photo'])).toEqual([
+      ['Field trip photo', 'Sam at the pond.', 'photo'],
+      ['Re: Sam is ill', 'Get well soon, Sam.', ''],
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
