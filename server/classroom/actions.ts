@@ -1,3 +1,323 @@
+import type { Envelope } from '../../protocol/envelope.js';
+import type { AttendanceEntry, GradeRow, RosterEntry } from '../../protocol/catalogue/records.js';
+import type { Caller } from '../auth/sessions.js';
+import { parseJson } from '../../protocol/catalogue/define.js';
+import { addSlashes } from '../../protocol/slashes.js';
+import { isTeacher, normalEmail } from '../auth/access.js';
+import type { Db } from '../storage/db.js';
 import { defineHandlers } from '../protocol/handler.js';
+import { Refusal, refuse } from '../protocol/refusals.js';
+import { ok } from '../protocol/wire.js';
+import { ownEnrolment, readableEnrolment, teacherClass, teacherEnrolment } from './access.js';
+import * as notes from './notes.js';
 
-export const classroomHandlers = defineHandlers({});
+const CLASS_NAME_MAX = 200;
+
+/** What is wrong with a class data text, in words for the teacher; null when it will do. */
+function classDataProblem(text: string): string | null {
+  const value = parseJson(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'The class details must be a JSON object.';
+  const name = (value as Record<string, unknown>).className;
+  if (typeof name !== 'string' || name.length === 0) return 'Please enter a valid class name.';
+  if (name.length > CLASS_NAME_MAX) return `The class name can be at most ${CLASS_NAME_MAX} characters.`;
+  return null;
+}
+
+interface StudentFields {
+  fname: string;
+  lname: string;
+  pid: string;
+  pid2: string;
+  pid3: string;
+  pid4: string;
+}
+
+function studentColumns(fields: StudentFields, email: string) {
+  return {
+    fname: fields.fname,
+    lname: fields.lname,
+    email: normalEmail(email),
+    pid: normalEmail(fields.pid),
+    pid2: normalEmail(fields.pid2),
+    pid3: normalEmail(fields.pid3),
+    pid4: normalEmail(fields.pid4),
+  };
+}
+
+/** One address is one student of a class: a second enrolment would split their records. */
+async function alreadyEnrolled(db: Db, classId: number, email: string, except = 0): Promise<Refusal | null> {
+  const other = await db
+    .selectFrom('enrolments')
+    .select('id')
+    .where('class_id', '=', classId)
+    .where('email', '=', normalEmail(email))
+    .where('id', '<>', except)
+    .executeTakeFirst();
+  return other ? refuse('conflict', `${normalEmail(email)} is already a student of this class.`) : null;
+}
+
+/**
+ * The students of a class the caller keeps, by name. The ownership check
+ * rides in the same query: rosters are read far more often than written.
+ */
+function ownStudents(db: Db, teacherId: number, classId: string) {
+  return db
+    .selectFrom('enrolments')
+    .innerJoin('classes', 'classes.id', 'enrolments.class_id')
+    .where('enrolments.class_id', '=', Number(classId))
+    .where('classes.teacher_id', '=', teacherId)
+    .orderBy('enrolments.lname')
+    .orderBy('enrolments.fname')
+    .orderBy('enrolments.id');
+}
+
+/** No rows: an empty list for the caller's own class, else the refusal. */
+async function emptyOrRefused(db: Db, caller: Caller, classId: string): Promise<Refusal | Envelope<never[]>> {
+  const own = await teacherClass(db, caller, classId);
+  return own instanceof Refusal ? own : texts<never[]>([]);
+}
+
+/** A reply whose data is already all text, so nothing needs turning into strings. */
+function texts<T>(data: T | null): Envelope<T> {
+  return { data, msgs: { uMsg: null, dMsg: null } };
+}
+
+/** Records of texts only, where none reads as null data. */
+function listOrNull<T extends object>(rows: T[]): Envelope<T[]> {
+  return texts(rows.length > 0 ? rows : null);
+}
+
+export const classroomHandlers = defineHandlers({
+  getTeacherClasses: {
+    open: false,
+    async run(ctx) {
+      if (!isTeacher(ctx.caller)) return refuse('forbidden', 'Only teachers keep classes.');
+      const rows = await ctx.db.selectFrom('classes').select(['id', 'data']).where('teacher_id', '=', ctx.caller.userId).orderBy('id').execute();
+      return ok(rows.map((row) => ({ id: row.id, data: addSlashes(row.data) })));
+    },
+  },
+  addClass: {
+    open: false,
+    writes: true,
+    async run(ctx, _api, input) {
+      if (!isTeacher(ctx.caller)) return refuse('forbidden', 'Only teachers keep classes.');
+      const problem = classDataProblem(input.data);
+      if (problem) return refuse('invalidField', problem);
+      const row = await ctx.db
+        .insertInto('classes')
+        .values({ teacher_id: ctx.caller.userId, data: input.data, created_at: ctx.now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await ctx.db.insertInto('calendars').values({ class_id: row.id, user_id: null, created_at: ctx.now }).execute();
+      return ok(row.id, 'Class created.');
+    },
+  },
+  updateClass: {
+    open: false,
+    writes: true,
+    async run(ctx, api, input) {
+      const own = await teacherClass(ctx.db, ctx.caller, api.cid);
+      if (own instanceof Refusal) return own;
+      const problem = classDataProblem(input.data);
+      if (problem) return refuse('invalidField', problem);
+      await ctx.db.updateTable('classes').set({ data: input.data }).where('id', '=', own.id).execute();
+      return ok(null, 'Class updated.');
+    },
+  },
+  removeTeacherClass: {
+    open: false,
+    writes: true,
+    async run(ctx, api) {
+      const own = await teacherClass(ctx.db, ctx.caller, api.classID);
+      if (own instanceof Refusal) return own;
+      // Enrolments, their marks, grades and notes, and the class calendar go with it (foreign keys cascade).
+      await ctx.db.deleteFrom('classes').where('id', '=', own.id).execute();
+      return ok(null, 'Class removed.');
+    },
+  },
+  addStudentToClass: {
+    open: false,
+    writes: true,
+    async run(ctx, api, input) {
+      const own = await teacherClass(ctx.db, ctx.caller, api.cid);
+      if (own instanceof Refusal) return own;
+      const duplicate = await alreadyEnrolled(ctx.db, own.id, api.sEmail);
+      if (duplicate) return duplicate;
+      await ctx.db
+        .insertInto('enrolments')
+        .values({ class_id: own.id, ...studentColumns(input, api.sEmail), grade: '', created_at: ctx.now })
+        .execute();
+      return ok(null, 'Student added.');
+    },
+  },
+  getRoster: {
+    open: false,
+    async run(ctx, api) {
+      const rows = await ownStudents(ctx.db, ctx.caller.userId, api.cid)
+        .select(['enrolments.id', 'enrolments.fname', 'enrolments.lname', 'enrolments.email', 'enrolments.pid', 'enrolments.pid2', 'enrolments.pid3', 'enrolments.pid4'])
+        .execute();
+      const empty = rows.length === 0 ? await emptyOrRefused(ctx.db, ctx.caller, api.cid) : null;
+      if (empty) return empty;
+      return texts<RosterEntry[]>(
+        rows.map((row) => ({ id: String(row.id), fname: row.fname, lname: row.lname, sEmail: row.email, uEmail: row.email, pid: row.pid, pid2: row.pid2, pid3: row.pid3, pid4: row.pid4 })),
+      );
+    },
+  },
+  updateStudent: {
+    open: false,
+    writes: true,
+    async run(ctx, api, input) {
+      const enrolment = await ownEnrolment(ctx.db, ctx.caller, api.classUserID);
+      if (enrolment instanceof Refusal) return enrolment;
+      const duplicate = await alreadyEnrolled(ctx.db, enrolment.class_id, input.uEmail, enrolment.id);
+      if (duplicate) return duplicate;
+      await ctx.db.updateTable('enrolments').set(studentColumns(input, input.uEmail)).where('id', '=', enrolment.id).execute();
+      return ok(null, 'Student updated.');
+    },
+  },
+  removeStudentFromClass: {
+    open: false,
+    writes: true,
+    async run(ctx, api) {
+      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.cid, api.classUserID);
+      if (enrolment instanceof Refusal) return enrolment;
+      await ctx.db.deleteFrom('enrolments').where('id', '=', enrolment.id).execute();
+      return ok(null, 'Student removed.');
+    },
+  },
+  setClassUserAttendance: {
+    open: false,
+    writes: true,
+    async run(ctx, api) {
+      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, api.classUserID);
+      if (enrolment instanceof Refusal) return enrolment;
+      await ctx.db
+        .insertInto('attendance')
+        .values({ enrolment_id: enrolment.id, date: api.thisDate, code: api.data, created_at: ctx.now })
+        .onConflict((conflict) => conflict.columns(['enrolment_id', 'date']).doUpdateSet({ code: api.data }))
+        .execute();
+      return ok(null, 'Attendance saved.');
+    },
+  },
+  getClassUserAttendance: {
+    open: false,
+    async run(ctx, api) {
+      const seen = await readableEnrolment(ctx.db, ctx.caller, api.classUserID, api.classID);
+      if (seen instanceof Refusal) return seen;
+      const rows = await ctx.db
+        .selectFrom('attendance')
+        .select(['code', 'date'])
+        .where('enrolment_id', '=', seen.enrolment.id)
+        .orderBy('id')
+        .execute();
+      return listOrNull<AttendanceEntry>(rows.map((row) => ({ data: row.code, date: row.date })));
+    },
+  },
+  getClassGrades: {
+    open: false,
+    async run(ctx, api) {
+      const rows = await ownStudents(ctx.db, ctx.caller.userId, api.cid)
+        .select(['enrolments.id', 'enrolments.grade', 'enrolments.fname', 'enrolments.lname'])
+        .execute();
+      const empty = rows.length === 0 ? await emptyOrRefused(ctx.db, ctx.caller, api.cid) : null;
+      if (empty) return empty;
+      return texts<GradeRow[]>(rows.map((row) => ({ classUserID: String(row.id), grade: row.grade, fname: row.fname, lname: row.lname })));
+    },
+  },
+  setClassStudentGrades: {
+    open: false,
+    writes: true,
+    async run(ctx, api, input) {
+      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.cid, api.classUserID);
+      if (enrolment instanceof Refusal) return enrolment;
+      await ctx.db.updateTable('enrolments').set({ grade: input.grade }).where('id', '=', enrolment.id).execute();
+      return ok(null, 'Grade saved.');
+    },
+  },
+  getClassStudentGrades: {
+    open: false,
+    async run(ctx, api) {
+      const seen = await readableEnrolment(ctx.db, ctx.caller, api.classUserID, api.cid);
+      if (seen instanceof Refusal) return seen;
+      return listOrNull<{ grade: string }>(seen.enrolment.grade === '' ? [] : [{ grade: seen.enrolment.grade }]);
+    },
+  },
+  setAssignment: {
+    open: false,
+    writes: true,
+    async run(ctx, api, input) {
+      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, input.classUserID);
+      if (enrolment instanceof Refusal) return enrolment;
+      await ctx.db
+        .insertInto('assignments')
+        .values({ enrolment_id: enrolment.id, assignment: input.assignment, grade: input.grade, note: input.note, created_at: ctx.now })
+        .execute();
+      return ok(null, 'Assignment saved.');
+    },
+  },
+  editAssignment: {
+    open: false,
+    writes: true,
+    async run(ctx, api, input) {
+      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, input.classUserID);
+      if (enrolment instanceof Refusal) return enrolment;
+      const changed = await ctx.db
+        .updateTable('assignments')
+        .set({ assignment: input.assignment, grade: input.grade, note: input.note })
+        .where('id', '=', Number(api.assignmentID))
+        .where('enrolment_id', '=', enrolment.id)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) return refuse('notFound', 'That assignment could not be found for this student.');
+      return ok(null, 'Assignment saved.');
+    },
+  },
+  getStudentAssignmentGrades: {
+    open: false,
+    async run(ctx, api) {
+      const seen = await readableEnrolment(ctx.db, ctx.caller, api.classUserID, api.cid);
+      if (seen instanceof Refusal) return seen;
+      const rows = await ctx.db
+        .selectFrom('assignments')
+        .select(['id', 'assignment', 'grade', 'note'])
+        .where('enrolment_id', '=', seen.enrolment.id)
+        .orderBy('id')
+        .execute();
+      return ok(rows);
+    },
+  },
+  getStudentClassNotes: {
+    open: false,
+    async run(ctx, api) {
+      const seen = await readableEnrolment(ctx.db, ctx.caller, api.sid, api.cid);
+      if (seen instanceof Refusal) return seen;
+      return notes.getStudentClassNotes(ctx.db, seen.enrolment.id, seen.enrolment.class_id);
+    },
+  },
+  setNote: {
+    open: false,
+    writes: true,
+    async run(ctx, api, input) {
+      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, input.studentID);
+      if (enrolment instanceof Refusal) return enrolment;
+      return notes.setNote(ctx.db, enrolment.class_id, enrolment.id, input.notes, ctx.now);
+    },
+  },
+  updateNotes: {
+    open: false,
+    writes: true,
+    async run(ctx, api, input) {
+      const note = isTeacher(ctx.caller)
+        ? await ctx.db
+            .selectFrom('userNotes')
+            .innerJoin('classes', 'classes.id', 'userNotes.cid')
+            .select('userNotes.id')
+            .where('userNotes.id', '=', Number(api.noteID))
+            .where('classes.teacher_id', '=', ctx.caller.userId)
+            .executeTakeFirst()
+        : undefined;
+      if (!note) return refuse('forbidden', 'That note is not one of yours.');
+      await ctx.db.updateTable('userNotes').set({ notes: input.notes }).where('id', '=', note.id).execute();
+      return ok(null, 'Note updated successfully.', 'Note updated successfully.');
+    },
+  },
+});

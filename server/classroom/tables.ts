@@ -1,2 +1,37 @@
+import type { Generated } from 'kysely';
+
 /** Tables this subsystem owns; its migrations live in server/storage/migrations/. */
-export interface ClassroomTables {}
+export interface ClassroomTables {
+  attendance: AttendanceTable;
+  assignments: AssignmentsTable;
+  userNotes: UserNotesTable;
+}
+
+/** One mark per enrolment and date: a second mark for the same day replaces the first. */
+export interface AttendanceTable {
+  id: Generated<number>;
+  enrolment_id: number;
+  /** The date text as the teacher typed it. */
+  date: string;
+  /** "0" absent, "1" tardy. */
+  code: string;
+  created_at: number;
+}
+
+export interface AssignmentsTable {
+  id: Generated<number>;
+  enrolment_id: number;
+  assignment: string;
+  grade: string;
+  note: string;
+  created_at: number;
+}
+
+/** Teachers' notes on a student: `cid` the class, `sid` the student's class-user id. */
+export interface UserNotesTable {
+  id: Generated<number>;
+  cid: number;
+  sid: number;
+  notes: string;
+  timestamp: number;
+}

@@ -1,0 +1,124 @@
+import type { ClassRecord } from '../../protocol/catalogue/index.js';
+import { Ajax } from '../protocol/ajax.js';
+import { log } from '../shell/log.js';
+import { Navigate } from '../shell/navigate.js';
+import { screens } from '../shell/screens.js';
+import { session } from '../shell/session.js';
+import { parseClass, userData, type ParsedClass } from '../shell/user.js';
+import { carriedId, confirmYes, currentClassId, detach, refusalText, render, say } from './common.js';
+import { classRecord, fillFromClass, formPasses, pendingStudents, setMode, type PendingStudent } from './editor.js';
+
+const SAVE_FAILED = 'There was an error updating the class.';
+
+export function getTeacherClasses(): void {
+  Ajax.POST(
+    { action: 'getTeacherClasses', api: { tEmail: session.get('email') ?? '' } },
+    (reply) => {
+      const classes: Array<ParsedClass<ClassRecord>> = [];
+      for (const row of reply.data ?? []) {
+        const parsed = parseClass(row);
+        if (parsed === null) log.warn(`class ${row.id} carries no class record`);
+        else classes.push(parsed);
+      }
+      userData.classes = classes;
+      render('roster', userData, 'classList');
+    },
+    () => undefined,
+  );
+}
+
+/** Opening a class makes it the current class. */
+export function clickClass(name: HTMLElement): void {
+  screens.navigate('class');
+  render('class', { name: name.textContent ?? '', id: carriedId(name) }, 'classTitle');
+}
+
+/** The row goes at once; should the server refuse, it comes back and the teacher is told. */
+export function deleteClass(icon: HTMLElement): void {
+  const row = icon.closest('li');
+  if (row === null) return;
+  void confirmYes('Delete this class?').then((yes) => {
+    if (!yes) return;
+    const classID = carriedId(row);
+    const restore = detach(row);
+    Ajax.POST({ action: 'removeTeacherClass', api: { classID } }, () => undefined, (failure) => {
+      restore();
+      say(refusalText(failure) ?? 'The class could not be deleted. Please try again.');
+    });
+  });
+}
+
+export function editClass(): void {
+  const id = currentClassId();
+  const record = userData.classes.find((row) => 'id' in row && String(row.id) === id);
+  if (record === undefined) {
+    say('Open the class from your class list first.');
+    return;
+  }
+  fillFromClass(record.data);
+  Navigate.addClass();
+}
+
+function studentName(student: PendingStudent): string {
+  const name = `${student.fname} ${student.lname}`;
+  return student.email === '' ? name : `${name} (${student.email})`;
+}
+
+/**
+ * One request per pending row, all at once. When the last reply is in, the
+ * teacher hears which students were not added, and why, if any were refused.
+ */
+export function addStudents(cid: string): void {
+  const rows = pendingStudents();
+  const refused: string[] = [];
+  let answered = 0;
+  const settle = (): void => {
+    answered += 1;
+    if (answered === rows.length && refused.length > 0) say(`These students were not added:\n${refused.join('\n')}`);
+  };
+  for (const row of rows) {
+    Ajax.POST(
+      {
+        action: 'addStudentToClass',
+        api: { sEmail: row.email, cid },
+        input: { fname: row.fname, lname: row.lname, pid: row.pid, pid2: row.pid2, pid3: row.pid3, pid4: row.pid4 },
+      },
+      settle,
+      (failure) => {
+        const reason = refusalText(failure);
+        refused.push(reason === null ? studentName(row) : `${studentName(row)}: ${reason}`);
+        settle();
+      },
+    );
+  }
+}
+
+export function addClass(): void {
+  if (!formPasses('create')) return;
+  Ajax.POST(
+    { action: 'addClass', api: { tEmail: session.get('email') ?? '' }, input: { data: classRecord() } },
+    (reply) => {
+      getTeacherClasses();
+      addStudents(String(reply.data ?? ''));
+      Navigate.gotoRoster();
+      say('Class successfully created.');
+    },
+    () => say(SAVE_FAILED),
+  );
+}
+
+export function updateClass(): void {
+  if (!formPasses('update')) return;
+  const cid = currentClassId();
+  Ajax.POST(
+    { action: 'updateClass', api: { cid }, input: { data: classRecord() } },
+    () => {
+      getTeacherClasses();
+      addStudents(cid);
+      Navigate.gotoRoster();
+      setMode('create');
+      say('Class updated successfully.');
+    },
+    () => say(SAVE_FAILED),
+  );
+}

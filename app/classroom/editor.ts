@@ -1,0 +1,251 @@
+import type { ClassData } from '../shell/user.js';
+import { all, byId, hide, show } from '../shell/dom.js';
+import { marked, marker, type Marker } from '../shell/markers.js';
+import { closePopover, openPopover } from '../shell/popover.js';
+import { Utils } from '../protocol/utils.js';
+import { field, render, say } from './common.js';
+
+type Mode = 'create' | 'update';
+
+const TEXT_FIELDS = [
+  'addName',
+  'startDateDay',
+  'startDateYear',
+  'endDateDay',
+  'endDateYear',
+  'startTimeHour',
+  'startTimeMinute',
+  'endTimeHour',
+  'endTimeMinute',
+] as const;
+const MONTHS = ['startDateMonth', 'endDateMonth'] as const;
+
+/** The form's checks in the order their alerts are raised: field, shortest length, words. */
+const LENGTH_CHECKS: ReadonlyArray<readonly [string, number, string]> = [
+  ['startDateMonth', 2, 'Month must be two digits (ex: 04 for April)'],
+  ['startDateDay', 2, 'Day must be two digits (ex: 04)'],
+  ['startDateYear', 4, 'Year must be four digits (ex: 2013)'],
+  ['endDateMonth', 2, 'Month must be two digits (ex: 04 for April)'],
+  ['endDateDay', 2, 'Day must be two digits (ex: 04)'],
+  ['endDateYear', 4, 'Year must be four digits (ex: 2013)'],
+  ['startTimeHour', 2, 'Hours must be 2 digits (ex: 01)'],
+  ['startTimeMinute', 2, 'Minutes must be two digits (ex: 05)'],
+  ['endTimeHour', 2, 'Hours must be 2 digits (ex: 01)'],
+  ['endTimeMinute', 2, 'Minutes must be two digits (ex: 05)'],
+];
+
+const PENDING_FIELDS = [
+  'addStudentFName',
+  'addStudentLName',
+  'addStudentEmail',
+  'addParent',
+  'addParent2',
+  'addParent3',
+  'addParent4',
+  'addParentEmail',
+  'addParentEmail2',
+  'addParentEmail3',
+  'addParentEmail4',
+] as const;
+
+function select(id: string): HTMLSelectElement {
+  return byId(id, HTMLSelectElement);
+}
+
+function control(id: string): HTMLInputElement | HTMLSelectElement {
+  return byId(id) instanceof HTMLSelectElement ? select(id) : field(id);
+}
+
+function days(): HTMLSelectElement {
+  return select('addDays');
+}
+
+function chosenOptions(): HTMLOptionElement[] {
+  return Array.from(days().options).filter((option) => option.selected);
+}
+
+function chosenDays(): string[] {
+  return chosenOptions().map((option) => option.value);
+}
+
+/** The chosen days in words under the picker, since the picker itself is drawn see-through. */
+export function showChosenDays(): void {
+  const names = chosenOptions().map((option) => option.textContent ?? '');
+  byId('daysChosen').textContent = names.length > 0 ? `Meets on ${names.join(', ')}` : '';
+}
+
+function setDays(values: readonly string[]): void {
+  for (const option of days().options) option.selected = values.includes(option.value);
+  showChosenDays();
+}
+
+export function mode(): Mode {
+  return byId('btnUpdateClass').hidden ? 'create' : 'update';
+}
+
+export function setMode(next: Mode): void {
+  const update = byId('btnUpdateClass');
+  update.hidden = next === 'create';
+  byId('btnCreateClass').hidden = next === 'update';
+  update.classList.toggle(marker.updatingClass, next === 'update');
+}
+
+function showForm(): void {
+  show(byId('formAddClass'));
+  closePopover(byId('formAddStudent'));
+}
+
+/** "Add a Class": an empty editor in create mode; AM/PM, frequency and the students form keep what they hold. */
+export function resetForNewClass(): void {
+  showForm();
+  byId('newClassRoster').replaceChildren();
+  for (const id of TEXT_FIELDS) field(id).value = '';
+  for (const id of MONTHS) select(id).selectedIndex = -1;
+  setDays([]);
+  setMode('create');
+}
+
+/** "Edit Class": the editor filled from a class record, in update mode. */
+export function fillFromClass(data: ClassData): void {
+  showForm();
+  byId('newClassRoster').replaceChildren();
+  field('addName').value = data.className;
+  setDays(data.days ?? []);
+  for (const id of [...MONTHS, ...TEXT_FIELDS.slice(1), 'startAMPM', 'endAMPM'] as const) {
+    const value = data[id as keyof ClassData];
+    if (typeof value === 'string') control(id).value = value;
+  }
+  for (const radio of all('input[name="frequency"]', document, HTMLInputElement)) radio.checked = radio.value === data.freq;
+  setMode('update');
+}
+
+/**
+ * Checks the form. When it fails, every check is made and each failing one
+ * paints its field and raises its alert; nothing is painted white.
+ */
+export function formPasses(forMode: Mode): boolean {
+  const problems: Array<[HTMLElement | null, string]> = [];
+  if (field('addName').value.length === 0) problems.push([field('addName'), 'Please enter a valid class name.']);
+  if (chosenDays().length === 0) {
+    problems.push(forMode === 'update' ? [days(), 'Days cannot be blank.'] : [null, 'Please make sure you select meeting days.']);
+  }
+  for (const [id, shortest, words] of LENGTH_CHECKS) {
+    if (control(id).value.length < shortest) problems.push([control(id), words]);
+  }
+  if (problems.length > 0) {
+    for (const [painted, words] of problems) {
+      if (painted) Utils.paint(painted, true);
+      say(words);
+    }
+    return false;
+  }
+  for (const id of [...TEXT_FIELDS, ...MONTHS]) Utils.paint(control(id), false);
+  days().style.backgroundColor = 'transparent';
+  return true;
+}
+
+/** The class data record, its keys in their fixed order. */
+export function classRecord(): string {
+  const value = (id: string) => control(id).value;
+  const frequency = all('input[name="frequency"]:checked', document, HTMLInputElement)[0]?.value ?? '';
+  const record: ClassData = {
+    className: value('addName'),
+    startDateMonth: value('startDateMonth'),
+    startDateDay: value('startDateDay'),
+    startDateYear: value('startDateYear'),
+    endDateMonth: value('endDateMonth'),
+    endDateDay: value('endDateDay'),
+    endDateYear: value('endDateYear'),
+    startTimeHour: value('startTimeHour'),
+    startTimeMinute: value('startTimeMinute'),
+    startAMPM: value('startAMPM'),
+    endTimeHour: value('endTimeHour'),
+    endTimeMinute: value('endTimeMinute'),
+    endAMPM: value('endAMPM'),
+    days: chosenDays(),
+    freq: frequency,
+  };
+  return JSON.stringify(record);
+}
+
+/** "School Week" also chooses Monday to Friday, leaving the weekend as it was. */
+export function chooseSchoolWeek(): void {
+  for (const option of all(marked(marker.sWeek), days())) {
+    if (option instanceof HTMLOptionElement) option.selected = true;
+  }
+  showChosenDays();
+}
+
+/** A pending student as typed; parent names are read but neither shown nor sent. */
+export interface PendingStudent {
+  fname: string;
+  lname: string;
+  email: string;
+  pid: string;
+  pid2: string;
+  pid3: string;
+  pid4: string;
+}
+
+/** "Add Student": moves the students form into a new pending row at the top. */
+export function newStudent(): void {
+  const first = field('addStudentFName');
+  const last = field('addStudentLName');
+  if (first.value.length === 0 || last.value.length === 0) {
+    for (const name of [first, last]) if (name.value.length === 0) Utils.paint(name, true);
+    return;
+  }
+  for (const id of ['addStudentFName', 'addStudentLName', 'addStudentEmail']) Utils.paint(field(id), false);
+  const typed = Object.fromEntries(PENDING_FIELDS.map((id) => [id, field(id).value]));
+  for (const id of PENDING_FIELDS) field(id).value = '';
+  const row: PendingStudent = {
+    fname: typed.addStudentFName ?? '',
+    lname: typed.addStudentLName ?? '',
+    email: typed.addStudentEmail ?? '',
+    pid: typed.addParentEmail ?? '',
+    pid2: typed.addParentEmail2 ?? '',
+    pid3: typed.addParentEmail3 ?? '',
+    pid4: typed.addParentEmail4 ?? '',
+  };
+  render('studentAdd', row, 'newClassRoster', 'prepend');
+}
+
+/** The pending rows as they show, top (newest) first. */
+export function pendingStudents(): PendingStudent[] {
+  return all('li', byId('newClassRoster')).map((row) => {
+    const text = (name: Marker) => row.querySelector(marked(name))?.textContent ?? '';
+    return {
+      fname: text(marker.fnameStud),
+      lname: text(marker.lnameStud),
+      email: text(marker.studE),
+      pid: text(marker.rentE),
+      pid2: text(marker.rentE2),
+      pid3: text(marker.rentE3),
+      pid4: text(marker.rentE4),
+    };
+  });
+}
+
+function blurFields(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export function openStudents(): void {
+  openPopover(byId('formAddStudent'));
+  blurFields();
+  hide(byId('formAddClass'));
+}
+
+export function closeStudents(): void {
+  closePopover(byId('formAddStudent'));
+  blurFields();
+  show(byId('formAddClass'));
+}
+
+/** Each "+" shows the next parent group and hides itself; the last also hides "Add Parent/Guardian". */
+export function revealParent(group: 2 | 3 | 4): void {
+  show(byId(`parentCont${group}`));
+  hide(byId(`showParent${group}`));
+  if (group === 4) hide(byId('more'));
+}

@@ -1,0 +1,89 @@
+import { Ajax } from '../protocol/ajax.js';
+import { Utils } from '../protocol/utils.js';
+import { byId, hide, show } from '../shell/dom.js';
+import { closePopover, openPopover } from '../shell/popover.js';
+import { carriedId, currentClassId, field, render } from './common.js';
+
+/** The note whose edit icon was tapped last. */
+let idNote = '';
+
+function text(): HTMLTextAreaElement {
+  return byId('compNewNote', HTMLTextAreaElement);
+}
+
+function panel(): HTMLElement {
+  return byId('newNote');
+}
+
+function setEditMode(editing: boolean): void {
+  for (const id of ['saveNote', 'addNotePop', 'addNoteHide']) (editing ? hide : show)(byId(id));
+  (editing ? show : hide)(byId('editNote'));
+}
+
+/** The notes of the held student in the current class, each row with its note id. */
+export function getStudentNotes(): void {
+  Ajax.POST(
+    { action: 'getStudentClassNotes', api: { sid: field('studentIDNotes').value, cid: currentClassId() } },
+    (reply) => render('notes', reply, 'viewNotesList'),
+    () => undefined,
+  );
+}
+
+/** A notes icon: hold the student beside it and fetch their notes. */
+export function openStudentNotes(icon: HTMLElement): void {
+  const holder = icon.parentElement?.querySelector<HTMLElement>('[data-id]');
+  field('studentIDNotes').value = holder ? carriedId(holder) : '';
+  getStudentNotes();
+}
+
+export function showNewNote(): void {
+  openPopover(panel());
+}
+
+export function hideNewNote(): void {
+  closePopover(panel());
+}
+
+/** Stores a new note, then reads the notes again so the new row carries its id. */
+export function setStudentNotes(): void {
+  const area = text();
+  if (area.value === '') {
+    Utils.paint(area, true);
+    return;
+  }
+  Utils.paint(area, false);
+  Ajax.POST(
+    { action: 'setNote', api: { classID: currentClassId() }, input: { notes: area.value, studentID: field('studentIDNotes').value } },
+    () => {
+      getStudentNotes();
+      area.value = '';
+      hideNewNote();
+    },
+    () => undefined,
+  );
+}
+
+export function editStudentNotes(icon: HTMLElement): void {
+  const row = icon.closest('li');
+  setEditMode(true);
+  idNote = row ? carriedId(row) : '';
+  text().value = (row?.querySelector('[data-field="notes"]')?.textContent ?? '').trim();
+  showNewNote();
+}
+
+export function saveEditedNote(): void {
+  const noteID = idNote;
+  const notes = text().value;
+  Ajax.POST(
+    { action: 'updateNotes', api: { noteID }, input: { notes } },
+    () => {
+      hideNewNote();
+      setEditMode(false);
+      const row = Array.from(byId('viewNotesList').children).find((item) => item instanceof HTMLElement && item.dataset.id === noteID);
+      const shown = row?.querySelector('[data-field="notes"]');
+      if (shown) shown.textContent = notes;
+      text().value = '';
+    },
+    () => undefined,
+  );
+}

@@ -1,0 +1,84 @@
+import { Ajax } from '../protocol/ajax.js';
+import { platform } from '../platform/index.js';
+import { marked, marker, type Marker } from '../shell/markers.js';
+import { Navigate } from '../shell/navigate.js';
+import { screens } from '../shell/screens.js';
+import { carriedId, currentClassId, detach, field, refusalText, render, say } from './common.js';
+
+/** The update form's fields, in the order of the row's shown values. */
+const FORM: ReadonlyArray<readonly [string, Marker]> = [
+  ['editStudentFName', marker.fnameStud],
+  ['editStudentLName', marker.lnameStud],
+  ['editStudentEmail', marker.studE],
+  ['editParentEmail', marker.rentE],
+  ['editParentEmail2', marker.rentE2],
+  ['editParentEmail3', marker.rentE3],
+  ['editParentEmail4', marker.rentE4],
+];
+
+/** The row whose edit icon was tapped last: the target of "Update Student". */
+let editing: { row: HTMLElement; id: string } | null = null;
+
+/** Fetches the current class's roster and renders it with the named template. */
+export function getClassRoster(targetId: string, template: string): void {
+  Ajax.POST({ action: 'getRoster', api: { cid: currentClassId() } }, (reply) => render(template, reply, targetId), () => undefined);
+}
+
+function gotoEditStudents(): void {
+  Navigate.gotoEditStudents();
+  getClassRoster('editClassRoster', 'studentEdit');
+}
+
+export function editStudent(icon: HTMLElement): void {
+  const row = icon.closest('li');
+  if (row === null) return;
+  editing = { row, id: carriedId(icon) };
+  for (const [id, shown] of FORM) field(id).value = row.querySelector(marked(shown))?.textContent ?? '';
+  field('editStudentFName').focus();
+  screens.navigate('updateStudent');
+}
+
+export function updateStudent(): void {
+  if (editing === null) return;
+  const target = editing;
+  const value = (id: string) => field(id).value;
+  Ajax.POST(
+    {
+      action: 'updateStudent',
+      api: { classUserID: target.id },
+      input: {
+        fname: value('editStudentFName'),
+        lname: value('editStudentLName'),
+        uEmail: value('editStudentEmail'),
+        pid: value('editParentEmail'),
+        pid2: value('editParentEmail2'),
+        pid3: value('editParentEmail3'),
+        pid4: value('editParentEmail4'),
+      },
+    },
+    () => {
+      target.row.remove();
+      for (const [id] of FORM) field(id).value = '';
+      gotoEditStudents();
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * Serves the roster's rows and the class editor's pending rows alike; only a
+ * roster row carries a class-user id and needs the server.
+ */
+export function deleteStudent(icon: HTMLElement): void {
+  const row = icon.closest('li');
+  if (row === null || !platform().dialogs.nativeConfirm('Delete this Student?')) return;
+  const classUserID = carriedId(icon);
+  const cid = currentClassId();
+  const restore = detach(row);
+  if (cid === '' || classUserID === '') return;
+  Ajax.POST({ action: 'removeStudentFromClass', api: { classUserID, cid } }, () => undefined, (failure) => {
+    restore();
+    say(refusalText(failure) ?? 'The student could not be removed. Please try again.');
+  });
+}
+

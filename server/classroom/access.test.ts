@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActionName, ApiOf, InputOf } from '../../protocol/catalogue/index.js';
+import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
+import { post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
+
+let server: TestServer;
+let teacher: UserFixture;
+let otherTeacher: UserFixture;
+let student: UserFixture;
+let parent: UserFixture;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const db = server.app.db;
+  teacher = await createUser(db, { rid: '1' });
+  otherTeacher = await createUser(db, { rid: '1' });
+  student = await createUser(db, { rid: '2' });
+  parent = await createUser(db, { rid: '3' });
+});
+afterAll(() => server.close());
+
+/** A class of `teacher` with the student (listing the parent), one mark, one assignment and one note. */
+interface World {
+  cid: string;
+  cuid: string;
+  assignmentId: string;
+  noteId: string;
+}
+
+async function makeWorld(): Promise<World> {
+  const db = server.app.db;
+  const cid = await createClass(db, teacher.id, { className: 'Biology' });
+  const cuid = await enrol(db, cid, { email: student.email, parents: [parent.email] });
+  await db.insertInto('attendance').values({ enrolment_id: cuid, date: '4-7-2013', code: '0', created_at: 1 }).execute();
+  const assignment = await db
+    .insertInto('assignments')
+    .values({ enrolment_id: cuid, assignment: 'Lab 1', grade: 'A', note: 'neat', created_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const note = await db.insertInto('userNotes').values({ cid, sid: cuid, notes: 'Kind', timestamp: 1 }).returning('id').executeTakeFirstOrThrow();
+  return { cid: String(cid), cuid: String(cuid), assignmentId: String(assignment.id), noteId: String(note.id) };
+}
+
+/** Everything stored for one world, to show that a refusal changed nothing. */
+async function snapshot(world: World): Promise<unknown> {
+  const db = server.app.db;
+  const cid = Number(world.cid);
+  const enrolments = await db.selectFrom('enrolments').selectAll().where('class_id', '=', cid).orderBy('id').execute();
+  const ids = [0, ...enrolments.map((row) => row.id)];
+  return {
+    classes: await db.selectFrom('classes').selectAll().where('id', '=', cid).execute(),
+    calendars: await db.selectFrom('calendars').selectAll().where('class_id', '=', cid).execute(),
+    enrolments,
+    attendance: await db.selectFrom('attendance').selectAll().where('enrolment_id', 'in', ids).orderBy('id').execute(),
+    assignments: await db.selectFrom('assignments').selectAll().where('enrolment_id', 'in', ids).orderBy('id').execute(),
+    notes: await db.selectFrom('userNotes').selectAll().where('cid', '=', cid).orderBy('id').execute(),
+  };
+}
+
+type Send = (cookie: string) => Promise<Reply>;
+function request<N extends ActionName>(action: N, api: ApiOf<N>, input?: InputOf<N>): Send {
+  return (cookie) => post(server, { action, api, input }, cookie);
+}
+
+const classData = JSON.stringify({ className: 'Chemistry', days: ['1'] });
+const studentInput = { fname: 'Nia', lname: 'New', pid: '', pid2: '', pid3: '', pid4: '' };
+
+/** Each action as it would be sent about the world, by a caller with the given address. */
+const actions: Array<{ name: ActionName; send: (w: World, email: string) => Send }> = [
+  { name: 'getTeacherClasses', send: (_w, email) => request('getTeacherClasses', { tEmail: email }) },
+  { name: 'addClass', send: (_w, email) => request('addClass', { tEmail: email }, { data: classData }) },
+  { name: 'updateClass', send: (w) => request('updateClass', { cid: w.cid }, { data: classData }) },
+  { name: 'removeTeacherClass', send: (w) => request('removeTeacherClass', { classID: w.cid }) },
+  { name: 'addStudentToClass', send: (w) => request('addStudentToClass', { sEmail: 'nia@school.test', cid: w.cid }, studentInput) },
+  { name: 'getRoster', send: (w) => request('getRoster', { cid: w.cid }) },
+  { name: 'updateStudent', send: (w) => request('updateStudent', { classUserID: w.cuid }, { ...studentInput, uEmail: 'nia@school.test' }) },
+  { name: 'removeStudentFromClass', send: (w) => request('removeStudentFromClass', { classUserID: w.cuid, cid: w.cid }) },
+  {
+    name: 'setClassUserAttendance',
+    send: (w) => request('setClassUserAttendance', { classUserID: w.cuid, classID: w.cid, thisDate: '4-8-2013', data: '0' }),
+  },
+  { name: 'getClassUserAttendance', send: (w) => request('getClassUserAttendance', { classUserID: w.cuid, classID: w.cid }) },
+  { name: 'getClassGrades', send: (w) => request('getClassGrades', { cid: w.cid }) },
+  { name: 'setClassStudentGrades', send: (w) => request('setClassStudentGrades', { cid: w.cid, classUserID: w.cuid }, { grade: 'B+' }) },
+  { name: 'getClassStudentGrades', send: (w) => request('getClassStudentGrades', { cid: w.cid, classUserID: w.cuid }) },
+  {
+    name: 'setAssignment',
+    send: (w) => request('setAssignment', { classID: w.cid, assignmentID: '' }, { classUserID: w.cuid, assignment: 'Lab 2', grade: 'B', note: '' }),
+  },
+  {
+    name: 'editAssignment',
+    send: (w) =>
+      request('editAssignment', { classID: w.cid, assignmentID: w.assignmentId }, { classUserID: w.cuid, assignment: 'Lab 1b', grade: 'A-', note: 'x' }),
+  },
+  { name: 'getStudentAssignmentGrades', send: (w) => request('getStudentAssignmentGrades', { classUserID: w.cuid, cid: w.cid }) },
+  { name: 'getStudentClassNotes', send: (w) => request('getStudentClassNotes', { sid: w.cuid, cid: w.cid }) },
+  { name: 'setNote', send: (w) => request('setNote', { classID: w.cid }, { notes: 'Another', studentID: w.cuid }) },
+  { name: 'updateNotes', send: (w) => request('updateNotes', { noteID: w.noteId }, { notes: 'Changed' }) },
+];
+
+/** The student and parents of an enrolment read its records; nothing else. */
+const readers = new Set<ActionName>(['getClassUserAttendance', 'getClassStudentGrades', 'getStudentAssignmentGrades', 'getStudentClassNotes']);
+/** A teacher's own list and new class: another teacher is served too, on their own classes. */
+const ownList = new Set<ActionName>(['getTeacherClasses', 'addClass']);
+
+describe('who reaches a class and what hangs off it', () => {
+  const callers: Array<{ who: string; user: () => UserFixture; allowed: (name: ActionName) => boolean }> = [
+    { who: 'its teacher', user: () => teacher, allowed: () => true },
+    { who: 'another teacher', user: () => otherTeacher, allowed: (name) => ownList.has(name) },
+    { who: 'the student', user: () => student, allowed: (name) => readers.has(name) },
+    { who: 'a listed parent', user: () => parent, allowed: (name) => readers.has(name) },
+  ];
+  for (const { name, send } of actions) {
+    for (const { who, user, allowed } of callers) {
+      const expected = allowed(name);
+      it(`${name} by ${who}: ${expected ? 'served' : 'refused, nothing changed'}`, async () => {
+        const world = await makeWorld();
+        const before = await snapshot(world);
+        const caller = user();
+        const reply = await send(world, caller.email)(caller.cookie);
+        if (expected) {
+          expect(reply.status, reply.text).toBe(200);
+          if (name === 'getTeacherClasses' && caller !== teacher) {
+            expect((reply.body as { data: Array<{ id: string }> }).data.map((row) => row.id)).not.toContain(world.cid);
+          }
+        } else {
+          expect(reply.status, reply.text).toBe(403);
+          expect((reply.body as { msgs: { uMsg: string } }).msgs.uMsg).toMatch(/\w/);
+          expect(await snapshot(world)).toEqual(before);
+        }
+      });
+    }
+  }
+});
+
+describe('records of one student across classes', () => {
+  it("reads the same student's enrolment in another class, and only where the caller may", async () => {
+    const db = server.app.db;
+    const first = await makeWorld();
+    const otherClass = await createClass(db, otherTeacher.id, { className: 'Art' });
+    const there = await enrol(db, otherClass, { email: student.email, parents: [parent.email] });
+    await db.updateTable('enrolments').set({ grade: 'C' }).where('id', '=', there).execute();
+    const unlistedClass = await createClass(db, otherTeacher.id, { className: 'Music' });
+    await enrol(db, unlistedClass, { email: student.email, parents: ['someone.else@school.test'] });
+
+    const grades = (cid: number, who: UserFixture) =>
+      request('getClassStudentGrades', { cid: String(cid), classUserID: first.cuid })(who.cookie);
+    for (const who of [student, parent]) {
+      const reply = await grades(otherClass, who);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toMatchObject({ data: [{ grade: 'C' }] });
+    }
+    expect((await grades(unlistedClass, parent)).status).toBe(403);
+    expect((await grades(unlistedClass, student)).status).toBe(200);
+    // The first class's teacher does not reach the student's enrolment in someone else's class.
+    expect((await grades(otherClass, teacher)).status).toBe(403);
+  });
+
+  it('asks an unconfirmed student to confirm first', async () => {
+    const db = server.app.db;
+    const unconfirmed = await createUser(db, { rid: '2', confirmed: false });
+    const cid = await createClass(db, teacher.id);
+    const cuid = await enrol(db, cid, { email: unconfirmed.email });
+    const reply = await request('getStudentClassNotes', { sid: String(cuid), cid: String(cid) })(unconfirmed.cookie);
+    expect(reply.status).toBe(403);
+    expect(reply.body).toMatchObject({ msgs: { uMsg: 'Please confirm your e-mail address first. We sent you a link.' } });
+  });
+
+  it('refuses an unknown class or class-user id', async () => {
+    const world = await makeWorld();
+    for (const send of [
+      request('getRoster', { cid: '999999' }),
+      request('getClassStudentGrades', { cid: world.cid, classUserID: '999999' }),
+      request('getClassStudentGrades', { cid: '999999', classUserID: world.cuid }),
+    ]) {
+      const reply = await send(teacher.cookie);
+      expect(reply.status).toBe(403);
+    }
+  });
+});
