@@ -9,7 +9,6 @@ import { sql } from 'kysely';
 import type { Config } from './config.js';
 import { createDiskStore } from './files/disk.js';
 import { createMailer } from './mail/mailer.js';
-import { createInboxCache } from './messaging/inbox-cache.js';
 import { registerEndpoint } from './protocol/endpoint.js';
 import { decodeForm } from './protocol/decode.js';
 import { Refusal, refuse } from './protocol/refusals.js';
@@ -22,8 +21,6 @@ import { migrate } from './storage/migrate.js';
 
 /** Forms carry at most 1 MB; uploads have their own limit. */
 export const BODY_LIMIT = 1024 * 1024;
-/** Characters of inbox replies kept ready: some 250 inboxes of 500 messages. */
-const INBOX_CACHE_CHARS = 32 * 1024 * 1024;
 
 export interface BuildOptions {
   /** Log to nowhere (tests). */
@@ -70,7 +67,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const services: Services = {
     mailer: createMailer(config, app.log),
     files: createDiskStore(path.join(config.dataDir, 'files')),
-    inboxes: createInboxCache(INBOX_CACHE_CHARS),
   };
   app.decorate('db', db);
   app.addHook('onClose', async () => {

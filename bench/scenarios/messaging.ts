@@ -29,6 +29,7 @@ export const scenarios: Scenario[] = [
               file: '',
               viewed: i % 3 === 0 ? 1 : 0,
               sent_at: now - (TOTAL - i) * 1000,
+              timestamp: '2026-12-22 08:00:00',
               inbox_deleted: 0,
               sent_deleted: 0,
             };

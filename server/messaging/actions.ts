@@ -5,6 +5,7 @@ import { refuse } from '../protocol/refusals.js';
 import { JsonText, ok } from '../protocol/wire.js';
 import type { ReplyOf } from '../../protocol/catalogue/index.js';
 import { isJpeg, newStoredPath } from './attachments.js';
+import { inboxJson } from './inbox.js';
 
 /** What marks a parent's message as an official absent notice. */
 export const ABSENT_NOTICE_LEAD = 'Absent notice for: ';
@@ -21,15 +22,15 @@ export function sentText(ms: number): string {
 
 type InboxReply = ReplyOf<'getMessages'>;
 
-const listed = ['id', 'sender', 'subject', 'body', 'sent_at', 'file', 'viewed'] as const;
+const listed = ['id', 'sender', 'subject', 'body', 'timestamp', 'file', 'viewed'] as const;
 
-function asRecord(row: { id: number; sender: string; subject: string; body: string; sent_at: number; file: string; viewed: number }) {
+function asRecord(row: { id: number; sender: string; subject: string; body: string; timestamp: string; file: string; viewed: number }) {
   return {
     id: row.id,
     sender: row.sender,
     subject: row.subject,
     msg: row.body,
-    timestamp: sentText(Number(row.sent_at)),
+    timestamp: row.timestamp,
     file: row.file,
     viewed: row.viewed === 0 ? '0' : '1',
   };
@@ -56,21 +57,10 @@ export const messagingHandlers = defineHandlers({
     open: false,
     confirmed: true,
     async run(ctx) {
-      const email = ctx.caller.email;
-      // The stamp is read before the rows: a change in between only makes the kept reply stale, never wrong.
-      const stamp = await mailboxStamp(ctx, email);
-      const ready = ctx.services.inboxes.get(email, stamp);
-      if (ready !== null) return new JsonText<InboxReply>(ready);
-      const rows = await ctx.db
-        .selectFrom('messages')
-        .select(listed)
-        .where('recipient', '=', email)
-        .where('inbox_deleted', '=', 0)
-        .orderBy('id', 'desc')
-        .execute();
-      const text = JSON.stringify(ok(rows.map(asRecord)));
-      ctx.services.inboxes.put(email, stamp, text);
-      return new JsonText<InboxReply>(text);
+      // Inboxes run to hundreds of messages: the database writes the list's
+      // JSON itself, which costs a fraction of building and serialising rows.
+      const list = await inboxJson(ctx.db, ctx.caller.email);
+      return new JsonText<InboxReply>(`{"data":${list},"msgs":{"uMsg":null,"dMsg":null}}`);
     },
   },
 
@@ -103,10 +93,7 @@ export const messagingHandlers = defineHandlers({
         .where('inbox_deleted', '=', 0)
         .where('viewed', '=', 0)
         .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) > 0) {
-        await touchMailboxes(ctx, [email]);
-        return ok(null);
-      }
+      if (Number(marked.numUpdatedRows) > 0) return ok(null);
       // Already read, or the sender opening the sent copy: allowed, and nothing changes.
       const own = await ctx.db
         .selectFrom('messages')
@@ -138,7 +125,6 @@ export const messagingHandlers = defineHandlers({
         .executeTakeFirst();
       if (Number(done.numUpdatedRows) === 0) return refuse('notFound', 'This message could not be found.');
       await dropWhenGoneFromBoth(ctx, id);
-      await touchMailboxes(ctx, [ctx.caller.email]);
       return ok(null);
     },
   },
@@ -191,12 +177,12 @@ export const messagingHandlers = defineHandlers({
             file,
             viewed: 0,
             sent_at: ctx.now,
+            timestamp: sentText(ctx.now),
             inbox_deleted: 0,
             sent_deleted: 0,
           })),
         )
         .execute();
-      await touchMailboxes(ctx, input.recipient.recipients.map(({ email }) => normalEmail(email)));
       const count = input.recipient.recipients.length;
       return ok(null, count === 1 ? 'Your message was sent.' : `Your message was sent to ${count} recipients.`);
     },
@@ -267,23 +253,6 @@ export const messagingHandlers = defineHandlers({
     },
   },
 });
-
-/** The stamp of an inbox: 0 until its first change. */
-async function mailboxStamp(ctx: SignedInCtx, email: string): Promise<number> {
-  const row = await ctx.db.selectFrom('mailbox_stamps').select('stamp').where('email', '=', email).executeTakeFirst();
-  return Number(row?.stamp ?? 0);
-}
-
-/** Moves the inboxes' stamps on, in the transaction of the change. */
-async function touchMailboxes(ctx: SignedInCtx, emails: string[]): Promise<void> {
-  // One row per address: PostgreSQL refuses to update a row twice in one statement.
-  const unique = [...new Set(emails)];
-  await ctx.db
-    .insertInto('mailbox_stamps')
-    .values(unique.map((email) => ({ email, stamp: 1 })))
-    .onConflict((conflict) => conflict.column('email').doUpdateSet({ stamp: (eb) => eb('mailbox_stamps.stamp', '+', 1) }))
-    .execute();
-}
 
 /** A message row goes once neither its recipient nor its sender keeps it. */
 async function dropWhenGoneFromBoth(ctx: SignedInCtx, id: number): Promise<void> {

@@ -3,7 +3,6 @@ import type { Generated } from 'kysely';
 /** Tables this subsystem owns; its migrations live in server/storage/migrations/. */
 export interface MessagingTables {
   messages: MessagesTable;
-  mailbox_stamps: MailboxStampsTable;
   uploads: UploadsTable;
   preset_messages: PresetMessagesTable;
 }
@@ -26,14 +25,10 @@ export interface MessagesTable {
   file: string;
   viewed: number;
   sent_at: number;
+  /** The sending time as the lists show it: the server's local date and time. */
+  timestamp: string;
   inbox_deleted: number;
   sent_deleted: number;
-}
-
-/** A counter per inbox address that every change to that inbox moves on. */
-export interface MailboxStampsTable {
-  email: string;
-  stamp: number;
 }
 
 /** An attachment stored by the upload, with who uploaded it. */

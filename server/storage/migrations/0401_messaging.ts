@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { idColumn } from '../columns.js';
 
-/** Messages (one row per recipient), their mailboxes' stamps, uploaded attachments and quick messages. */
+/** Messages (one row per recipient), uploaded attachments and quick messages. */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await idColumn(db, db.schema.createTable('messages'))
     // A removed sender's messages stay in their recipients' inboxes.
@@ -13,6 +13,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('file', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('viewed', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('sent_at', 'bigint', (c) => c.notNull())
+    // The sending time as the lists show it, fixed when the message is sent.
+    .addColumn('timestamp', 'text', (c) => c.notNull())
     .addColumn('inbox_deleted', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('sent_deleted', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
@@ -20,13 +22,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('messages_inbox').on('messages').columns(['recipient', 'inbox_deleted', 'id']).execute();
   await db.schema.createIndex('messages_sent').on('messages').columns(['sender_id', 'sent_deleted', 'id']).execute();
   await db.schema.createIndex('messages_file').on('messages').column('file').execute();
-
-  // Moves on with every change to an inbox, so a reply kept ready is known to be current.
-  await db.schema
-    .createTable('mailbox_stamps')
-    .addColumn('email', 'text', (c) => c.primaryKey())
-    .addColumn('stamp', 'bigint', (c) => c.notNull())
-    .execute();
 
   await idColumn(db, db.schema.createTable('uploads'))
     .addColumn('uploader_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
