@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import qs from 'qs';
+import { decodeForm } from '../server/protocol/decode.js';
 import { encodeForm, formFields } from './form.js';
 
 describe('form encoding', () => {
@@ -67,7 +67,7 @@ describe('form encoding', () => {
     fc.assert(
       fc.property(fc.array(text, { minLength: 1, maxLength: 30 }), text, (emails, subject) => {
         const tree = { action: 'sendMessage', input: { recipient: { recipients: emails.map((email) => ({ email })) }, subject } };
-        expect(qs.parse(encodeForm(tree), { arrayLimit: 1000, depth: 5 })).toEqual(tree);
+        expect(JSON.parse(JSON.stringify(decodeForm(encodeForm(tree))))).toEqual(tree);
         return true;
       }),
     );

@@ -5,11 +5,11 @@ import { z } from 'zod';
  * type (carried as a phantom so the app can take it with `import type`), and
  * the rules the endpoint applies before any handler runs.
  */
-export interface ActionSpec<A extends z.ZodType, I extends z.ZodType, R> {
+export interface ActionSpec<A extends z.ZodType, I extends z.ZodType, R, S extends boolean = boolean> {
   readonly api: A;
   readonly input: I;
   /** Needs a live session (everything but sign-in, registration and reset). */
-  readonly session: boolean;
+  readonly session: S;
   /** `api` fields that name the caller: each must equal the signed-in user's e-mail. */
   readonly self: readonly string[];
   /** Arrives as a multipart upload instead of a form. */
@@ -18,10 +18,10 @@ export interface ActionSpec<A extends z.ZodType, I extends z.ZodType, R> {
   readonly reply?: R;
 }
 
-export interface SpecOptions<A extends z.ZodType, I extends z.ZodType> {
+export interface SpecOptions<A extends z.ZodType, I extends z.ZodType, S extends boolean> {
   api?: A;
   input?: I;
-  session?: boolean;
+  session?: S;
   self?: readonly string[];
   multipart?: boolean;
 }
@@ -31,12 +31,13 @@ type None = typeof none;
 
 /** `action<Reply>()({ api, input, ... })`: curried so the reply type can be named alone. */
 export function action<R>() {
-  return <A extends z.ZodType = None, I extends z.ZodType = None>(
-    options: SpecOptions<A, I>,
-  ): ActionSpec<A, I, R> => ({
+  return <A extends z.ZodType = None, I extends z.ZodType = None, S extends boolean = true>(
+    options: SpecOptions<A, I, S>,
+  ): ActionSpec<A, I, R, S> => ({
     api: (options.api ?? none) as A,
     input: (options.input ?? none) as I,
-    session: options.session ?? true,
+    // Omitted means true, which is also the type parameter's default.
+    session: (options.session ?? true) as S,
     self: options.self ?? [],
     multipart: options.multipart ?? false,
   });

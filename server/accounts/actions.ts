@@ -64,7 +64,6 @@ function newCode(): string {
  */
 export const accountHandlers = defineHandlers({
   loginUser: {
-    open: true,
     async run(ctx, _api, input) {
       const email = normalEmail(input.email);
       const wait = await minutesToWait(ctx.db, 'login', email, ctx.now);
@@ -85,7 +84,6 @@ export const accountHandlers = defineHandlers({
   },
 
   setUser: {
-    open: true,
     async run(ctx, _api, input) {
       const email = normalEmail(input.email);
       if ((await findAccount(ctx, email, input.role)) !== undefined) {
@@ -120,7 +118,6 @@ export const accountHandlers = defineHandlers({
   },
 
   requestPassChange: {
-    open: true,
     async run(ctx, _api, input) {
       // This action's failures show the envelope's data, so it carries the text too.
       const refusal = (code: 'rateLimited' | 'notFound' | 'mailFailed', uMsg: string) => refuse(code, uMsg, uMsg);
@@ -155,7 +152,6 @@ export const accountHandlers = defineHandlers({
   },
 
   changePassword: {
-    open: true,
     async run(ctx, _api, input) {
       const user = await findAccount(ctx, input.uEmail, input.userType);
       const live =
@@ -192,7 +188,6 @@ export const accountHandlers = defineHandlers({
   },
 
   logoutUser: {
-    open: true,
     async run(ctx) {
       await ctx.signOut();
       return ok(null);
@@ -200,7 +195,6 @@ export const accountHandlers = defineHandlers({
   },
 
   contactUs: {
-    open: false,
     async run(ctx, _api, input) {
       try {
         await ctx.services.mailer.send(troubleMail(ctx.config.supportEmail, ctx.caller, input.subject, input.message));
@@ -213,7 +207,6 @@ export const accountHandlers = defineHandlers({
   },
 
   checkPassword: {
-    open: false,
     writes: true,
     async run(ctx, _api, input) {
       const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', ctx.caller.userId).executeTakeFirstOrThrow();

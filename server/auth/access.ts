@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../storage/db.js';
+import { prepared } from '../storage/prepared.js';
 import type { ClassesTable, EnrolmentsTable } from '../storage/schema.js';
 import type { Caller } from './sessions.js';
 
@@ -15,15 +16,14 @@ export function isTeacher(caller: Caller): boolean {
   return caller.rid === '1';
 }
 
+const classOfTeacher = prepared((db: Db, classId: number, teacherId: number) =>
+  db.selectFrom('classes').selectAll().where('id', '=', classId).where('teacher_id', '=', teacherId),
+);
+
 /** The class, when the caller is the teacher who keeps it. */
 export async function ownClass(db: Db, caller: Caller, classId: number | string): Promise<ClassRow | null> {
   if (!isTeacher(caller)) return null;
-  const row = await db
-    .selectFrom('classes')
-    .selectAll()
-    .where('id', '=', Number(classId))
-    .where('teacher_id', '=', caller.userId)
-    .executeTakeFirst();
+  const [row] = await classOfTeacher(db, Number(classId), caller.userId);
   return row ?? null;
 }
 
@@ -47,21 +47,54 @@ export function relationTo(caller: Caller, enrolment: EnrolmentRow, classTeacher
   return null;
 }
 
+const enrolmentWithTeacher = prepared((db: Db, classUserId: number) =>
+  db
+    .selectFrom('enrolments')
+    .innerJoin('classes', 'classes.id', 'enrolments.class_id')
+    .selectAll('enrolments')
+    .select('classes.teacher_id as teacherId')
+    .where('enrolments.id', '=', classUserId),
+);
+
+type EnrolmentWithTeacher = { enrolment: EnrolmentRow; teacherId: number };
+
+function split(row: (EnrolmentRow & { teacherId: number }) | undefined): EnrolmentWithTeacher | null {
+  if (!row) return null;
+  const { teacherId, ...enrolment } = row;
+  return { enrolment, teacherId };
+}
+
+/** An enrolment with its class's teacher, whoever asks. */
+export async function findEnrolment(db: Db, classUserId: number | string): Promise<EnrolmentWithTeacher | null> {
+  const [row] = await enrolmentWithTeacher(db, Number(classUserId));
+  return split(row);
+}
+
+const studentEnrolmentIn = prepared((db: Db, classId: number, email: string) =>
+  db
+    .selectFrom('enrolments')
+    .innerJoin('classes', 'classes.id', 'enrolments.class_id')
+    .selectAll('enrolments')
+    .select('classes.teacher_id as teacherId')
+    .where('enrolments.class_id', '=', classId)
+    .where('enrolments.email', '=', email)
+    .orderBy('enrolments.id')
+    .limit(1),
+);
+
+/** The enrolment of the student with that address in a class, with the class's teacher. */
+export async function findStudentEnrolment(db: Db, classId: number, email: string): Promise<EnrolmentWithTeacher | null> {
+  const [row] = await studentEnrolmentIn(db, classId, email);
+  return split(row);
+}
+
 /** The enrolment with its class's teacher, when the caller may see it. */
 export async function visibleEnrolment(
   db: Db,
   caller: Caller,
   classUserId: number | string,
 ): Promise<{ enrolment: EnrolmentRow; relation: Relation; teacherId: number } | null> {
-  const row = await db
-    .selectFrom('enrolments')
-    .innerJoin('classes', 'classes.id', 'enrolments.class_id')
-    .selectAll('enrolments')
-    .select('classes.teacher_id as teacherId')
-    .where('enrolments.id', '=', Number(classUserId))
-    .executeTakeFirst();
-  if (!row) return null;
-  const { teacherId, ...enrolment } = row;
-  const relation = relationTo(caller, enrolment, teacherId);
-  return relation ? { enrolment, relation, teacherId } : null;
+  const found = await findEnrolment(db, classUserId);
+  const relation = found ? relationTo(caller, found.enrolment, found.teacherId) : null;
+  return found && relation ? { ...found, relation } : null;
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../storage/db.js';
+import { prepared } from '../storage/prepared.js';
 import { hashToken, newToken } from './tokens.js';
 
 export const SESSION_COOKIE = 'qsid';
@@ -26,9 +27,8 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
   return token;
 }
 
-export async function findCaller(db: Db, token: string | undefined, now = Date.now()): Promise<Caller | null> {
-  if (!token || token.length > 100) return null;
-  const row = await db
+const callerByTokenHash = prepared((db: Db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -40,8 +40,12 @@ export async function findCaller(db: Db, token: string | undefined, now = Date.n
       'users.rid as rid',
       'users.confirmed_at as confirmedAt',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+export async function findCaller(db: Db, token: string | undefined, now = Date.now()): Promise<Caller | null> {
+  if (!token || token.length > 100) return null;
+  const [row] = await callerByTokenHash(db, hashToken(token));
   if (!row || row.expiresAt <= now) return null;
   return {
     sessionId: row.sessionId,

@@ -78,7 +78,6 @@ async function writableCalendar(db: Db, caller: Caller, owner: string, calID: st
 
 export const calendarHandlers = defineHandlers({
   getTeacherCalendars: {
-    open: false,
     async run(ctx) {
       if (ctx.caller.rid !== '1') return refuse('forbidden', 'Only teachers have class calendars.');
       const calendars = await ctx.db
@@ -98,7 +97,6 @@ export const calendarHandlers = defineHandlers({
   },
 
   renderCals: {
-    open: false,
     writes: true,
     async run(ctx) {
       if (ctx.caller.rid !== '2') return refuse('forbidden', 'Only students have a personal calendar.');
@@ -112,7 +110,6 @@ export const calendarHandlers = defineHandlers({
   },
 
   renderStudentClassCals: {
-    open: false,
     confirmed: true,
     async run(ctx, api) {
       const requested = [...new Set(api.classCalIDs.map((entry) => Number(entry.cid)))];
@@ -131,7 +128,6 @@ export const calendarHandlers = defineHandlers({
   },
 
   newEvent: {
-    open: false,
     writes: true,
     async run(ctx, api) {
       if (api.type !== ctx.caller.rid) return refuse('forbidden', 'The event names another account type than yours.');

@@ -4,7 +4,6 @@ import { ok } from '../protocol/wire.js';
 
 export const checklistHandlers = defineHandlers({
   getChecklist: {
-    open: false,
     async run(ctx) {
       const row = await ctx.db
         .selectFrom('checklists')
@@ -16,7 +15,6 @@ export const checklistHandlers = defineHandlers({
     },
   },
   updateChecklist: {
-    open: false,
     writes: true,
     async run(ctx, _api, input) {
       await ctx.db

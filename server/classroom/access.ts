@@ -1,5 +1,5 @@
 import type { Caller } from '../auth/sessions.js';
-import { ownClass, visibleEnrolment, type ClassRow, type EnrolmentRow, type Relation } from '../auth/access.js';
+import { findEnrolment, findStudentEnrolment, ownClass, relationTo, type ClassRow, type EnrolmentRow, type Relation } from '../auth/access.js';
 import type { Db } from '../storage/db.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 
@@ -39,20 +39,12 @@ export async function readableEnrolment(
   classId: string,
 ): Promise<{ enrolment: EnrolmentRow; relation: Relation } | Refusal> {
   if (caller.rid !== '1' && !caller.confirmed) return refuse('unconfirmed');
-  const named = await db.selectFrom('enrolments').select(['id', 'class_id', 'email']).where('id', '=', Number(classUserId)).executeTakeFirst();
-  let targetId = named?.id;
-  if (named && named.class_id !== Number(classId)) {
-    const same = await db
-      .selectFrom('enrolments')
-      .select('id')
-      .where('class_id', '=', Number(classId))
-      .where('email', '=', named.email)
-      .orderBy('id')
-      .executeTakeFirst();
-    targetId = same?.id;
-  }
-  const visible = targetId === undefined ? null : await visibleEnrolment(db, caller, targetId);
-  return visible ?? refuse('forbidden', caller.rid === '1' ? NOT_IN_CLASS : 'You do not have access to that student’s records.');
+  const named = await findEnrolment(db, classUserId);
+  const target =
+    named && named.enrolment.class_id !== Number(classId) ? await findStudentEnrolment(db, Number(classId), named.enrolment.email) : named;
+  const relation = target ? relationTo(caller, target.enrolment, target.teacherId) : null;
+  if (target && relation) return { enrolment: target.enrolment, relation };
+  return refuse('forbidden', caller.rid === '1' ? NOT_IN_CLASS : 'You do not have access to that student’s records.');
 }
 
 /** An enrolment of one of the caller's own classes, found by its id alone. */

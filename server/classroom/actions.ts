@@ -89,7 +89,6 @@ function listOrNull<T extends object>(rows: T[]): Envelope<T[]> {
 
 export const classroomHandlers = defineHandlers({
   getTeacherClasses: {
-    open: false,
     async run(ctx) {
       if (!isTeacher(ctx.caller)) return refuse('forbidden', 'Only teachers keep classes.');
       const rows = await ctx.db.selectFrom('classes').select(['id', 'data']).where('teacher_id', '=', ctx.caller.userId).orderBy('id').execute();
@@ -97,7 +96,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   addClass: {
-    open: false,
     writes: true,
     async run(ctx, _api, input) {
       if (!isTeacher(ctx.caller)) return refuse('forbidden', 'Only teachers keep classes.');
@@ -113,7 +111,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   updateClass: {
-    open: false,
     writes: true,
     async run(ctx, api, input) {
       const own = await teacherClass(ctx.db, ctx.caller, api.cid);
@@ -125,7 +122,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   removeTeacherClass: {
-    open: false,
     writes: true,
     async run(ctx, api) {
       const own = await teacherClass(ctx.db, ctx.caller, api.classID);
@@ -136,7 +132,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   addStudentToClass: {
-    open: false,
     writes: true,
     async run(ctx, api, input) {
       const own = await teacherClass(ctx.db, ctx.caller, api.cid);
@@ -151,7 +146,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   getRoster: {
-    open: false,
     async run(ctx, api) {
       const rows = await ownStudents(ctx.db, ctx.caller.userId, api.cid)
         .select(['enrolments.id', 'enrolments.fname', 'enrolments.lname', 'enrolments.email', 'enrolments.pid', 'enrolments.pid2', 'enrolments.pid3', 'enrolments.pid4'])
@@ -164,7 +158,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   updateStudent: {
-    open: false,
     writes: true,
     async run(ctx, api, input) {
       const enrolment = await ownEnrolment(ctx.db, ctx.caller, api.classUserID);
@@ -176,7 +169,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   removeStudentFromClass: {
-    open: false,
     writes: true,
     async run(ctx, api) {
       const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.cid, api.classUserID);
@@ -186,7 +178,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   setClassUserAttendance: {
-    open: false,
     writes: true,
     async run(ctx, api) {
       const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, api.classUserID);
@@ -200,7 +191,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   getClassUserAttendance: {
-    open: false,
     async run(ctx, api) {
       const seen = await readableEnrolment(ctx.db, ctx.caller, api.classUserID, api.classID);
       if (seen instanceof Refusal) return seen;
@@ -214,7 +204,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   getClassGrades: {
-    open: false,
     async run(ctx, api) {
       const rows = await ownStudents(ctx.db, ctx.caller.userId, api.cid)
         .select(['enrolments.id', 'enrolments.grade', 'enrolments.fname', 'enrolments.lname'])
@@ -225,7 +214,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   setClassStudentGrades: {
-    open: false,
     writes: true,
     async run(ctx, api, input) {
       const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.cid, api.classUserID);
@@ -235,7 +223,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   getClassStudentGrades: {
-    open: false,
     async run(ctx, api) {
       const seen = await readableEnrolment(ctx.db, ctx.caller, api.classUserID, api.cid);
       if (seen instanceof Refusal) return seen;
@@ -243,7 +230,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   setAssignment: {
-    open: false,
     writes: true,
     async run(ctx, api, input) {
       const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, input.classUserID);
@@ -256,7 +242,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   editAssignment: {
-    open: false,
     writes: true,
     async run(ctx, api, input) {
       const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, input.classUserID);
@@ -272,7 +257,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   getStudentAssignmentGrades: {
-    open: false,
     async run(ctx, api) {
       const seen = await readableEnrolment(ctx.db, ctx.caller, api.classUserID, api.cid);
       if (seen instanceof Refusal) return seen;
@@ -286,7 +270,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   getStudentClassNotes: {
-    open: false,
     async run(ctx, api) {
       const seen = await readableEnrolment(ctx.db, ctx.caller, api.sid, api.cid);
       if (seen instanceof Refusal) return seen;
@@ -294,7 +277,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   setNote: {
-    open: false,
     writes: true,
     async run(ctx, api, input) {
       const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, input.studentID);
@@ -303,7 +285,6 @@ export const classroomHandlers = defineHandlers({
     },
   },
   updateNotes: {
-    open: false,
     writes: true,
     async run(ctx, api, input) {
       const note = isTeacher(ctx.caller)

@@ -44,7 +44,6 @@ async function sameStudentClasses(db: Db, caller: Caller, classUserId: string): 
 
 export const infoHandlers = defineHandlers({
   getStudentClassUserIDs: {
-    open: false,
     confirmed: true,
     async run(ctx) {
       if (ctx.caller.rid !== '2') return refuse('forbidden', NOT_A_STUDENT);
@@ -57,7 +56,6 @@ export const infoHandlers = defineHandlers({
     },
   },
   getChildren: {
-    open: false,
     confirmed: true,
     async run(ctx) {
       if (ctx.caller.rid !== '3') return refuse('forbidden', NOT_A_PARENT);
@@ -74,7 +72,6 @@ export const infoHandlers = defineHandlers({
     },
   },
   getChildrenClasses: {
-    open: false,
     confirmed: true,
     async run(ctx, api) {
       if (ctx.caller.rid !== '3') return refuse('forbidden', NOT_A_PARENT);
@@ -83,7 +80,6 @@ export const infoHandlers = defineHandlers({
     },
   },
   getUserClasses: {
-    open: false,
     confirmed: true,
     async run(ctx, api) {
       const classes = await sameStudentClasses(ctx.db, ctx.caller, api.classUserID);

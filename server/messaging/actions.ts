@@ -54,7 +54,6 @@ function uniqueBy<T>(rows: T[], key: (row: T) => string): T[] {
 
 export const messagingHandlers = defineHandlers({
   getMessages: {
-    open: false,
     confirmed: true,
     async run(ctx) {
       // Inboxes run to hundreds of messages: the database writes the list's
@@ -65,7 +64,6 @@ export const messagingHandlers = defineHandlers({
   },
 
   getSentMessages: {
-    open: false,
     async run(ctx) {
       const rows = await ctx.db
         .selectFrom('messages')
@@ -79,7 +77,6 @@ export const messagingHandlers = defineHandlers({
   },
 
   readMessage: {
-    open: false,
     confirmed: true,
     writes: true,
     async run(ctx, api) {
@@ -111,7 +108,6 @@ export const messagingHandlers = defineHandlers({
   },
 
   deleteMessage: {
-    open: false,
     confirmed: true,
     writes: true,
     async run(ctx, api) {
@@ -130,7 +126,6 @@ export const messagingHandlers = defineHandlers({
   },
 
   deleteSentMessage: {
-    open: false,
     writes: true,
     async run(ctx, api) {
       const id = Number(api.messageID);
@@ -148,7 +143,6 @@ export const messagingHandlers = defineHandlers({
   },
 
   sendMessage: {
-    open: false,
     confirmed: true,
     writes: true,
     async run(ctx, api, input) {
@@ -189,7 +183,6 @@ export const messagingHandlers = defineHandlers({
   },
 
   uploadFile: {
-    open: false,
     confirmed: true,
     writes: true,
     async run(ctx) {
@@ -204,7 +197,6 @@ export const messagingHandlers = defineHandlers({
   },
 
   getGroups: {
-    open: false,
     async run(ctx, api) {
       const caller = ctx.caller;
       const classId = Number(api.cid);
@@ -233,7 +225,6 @@ export const messagingHandlers = defineHandlers({
   },
 
   getPresetTeacherMsgs: {
-    open: false,
     async run(ctx) {
       return ctx.db
         .selectFrom('preset_messages')
@@ -245,7 +236,6 @@ export const messagingHandlers = defineHandlers({
   },
 
   savePresetMessage: {
-    open: false,
     writes: true,
     async run(ctx, _api, input) {
       await ctx.db.insertInto('preset_messages').values({ user_id: ctx.caller.userId, msg: input.message, created_at: ctx.now }).execute();

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CookieSerializeOptions as CookieOptions } from '@fastify/cookie';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { catalogue, isActionName, type ActionName } from '../../protocol/catalogue/index.js';
 import type { Caller } from '../auth/sessions.js';
 import { SESSION_COOKIE, SESSION_DAYS, createSession, endSession, findCaller } from '../auth/sessions.js';
@@ -74,6 +75,38 @@ function namesSomeoneElse(self: readonly string[], api: unknown, input: unknown,
   });
 }
 
+/** What a handler is given; methods on a class, so a request makes no closures. */
+class RequestContext implements Ctx {
+  readonly log: FastifyBaseLogger;
+  readonly ip: string;
+  readonly now = Date.now();
+
+  constructor(
+    readonly db: Db,
+    readonly config: Config,
+    readonly services: Services,
+    request: FastifyRequest,
+    private readonly reply: FastifyReply,
+    readonly caller: Caller | null,
+    readonly file: UploadedFile | null,
+    private readonly token: string | undefined,
+    private readonly cookieOptions: CookieOptions,
+  ) {
+    this.log = request.log;
+    this.ip = request.ip;
+  }
+
+  async signIn(userId: number): Promise<void> {
+    const token = await createSession(this.db, userId);
+    this.reply.setCookie(SESSION_COOKIE, token, { ...this.cookieOptions, maxAge: SESSION_DAYS * 24 * 60 * 60 });
+  }
+
+  async signOut(): Promise<void> {
+    if (this.token) await endSession(this.db, this.token);
+    this.reply.clearCookie(SESSION_COOKIE, this.cookieOptions);
+  }
+}
+
 function send(reply: FastifyReply, result: unknown): FastifyReply {
   if (result instanceof Refusal) return reply.code(result.status).send(result.envelope());
   if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
@@ -82,10 +115,10 @@ function send(reply: FastifyReply, result: unknown): FastifyReply {
 }
 
 export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, services: Services): void {
-  const cookieOptions = {
+  const cookieOptions: CookieOptions = {
     path: '/',
     httpOnly: true,
-    sameSite: 'lax' as const,
+    sameSite: 'lax',
     secure: config.publicUrl.startsWith('https://'),
   };
 
@@ -120,28 +153,9 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     if (entry === undefined) return send(reply, refuse('notBuilt'));
     if (entry.confirmed && caller !== null && !caller.confirmed) return send(reply, refuse('unconfirmed'));
 
-    const run = async (scopedDb: Db): Promise<unknown> => {
-      const ctx: Ctx = {
-        db: scopedDb,
-        config,
-        services,
-        log: request.log,
-        caller,
-        ip: request.ip,
-        now: Date.now(),
-        file,
-        signIn: async (userId) => {
-          const newToken = await createSession(scopedDb, userId);
-          reply.setCookie(SESSION_COOKIE, newToken, { ...cookieOptions, maxAge: SESSION_DAYS * 24 * 60 * 60 });
-        },
-        signOut: async () => {
-          if (token) await endSession(scopedDb, token);
-          reply.clearCookie(SESSION_COOKIE, cookieOptions);
-        },
-      };
-      // The handler's own table types tie api and input to the action.
-      return (entry.run as (ctx: Ctx, api: unknown, input: unknown) => Promise<unknown>)(ctx, api.data, input.data);
-    };
+    const handle = entry.run as (ctx: Ctx, api: unknown, input: unknown) => Promise<unknown>;
+    const run = (scopedDb: Db): Promise<unknown> =>
+      handle(new RequestContext(scopedDb, config, services, request, reply, caller, file, token, cookieOptions), api.data, input.data);
 
     if (!entry.writes) return send(reply, await run(db));
     // A refusal inside a writing handler must store nothing: roll it back.

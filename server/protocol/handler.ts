@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ActionName, ParsedApi, ParsedInput, ReplyOf } from '../../protocol/catalogue/index.js';
+import type { ActionName, Catalogue, ParsedApi, ParsedInput, ReplyOf } from '../../protocol/catalogue/index.js';
 import type { Caller } from '../auth/sessions.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
@@ -38,26 +38,16 @@ export type SignedInCtx = Ctx & { caller: Caller };
 
 export type HandlerResult<N extends ActionName> = ReplyOf<N> | JsonText<ReplyOf<N>> | Refusal;
 
-interface EntryRules {
+/** Actions that need a live session get a caller; sign-in, registration, reset and logout may have none. */
+type CtxFor<N extends ActionName> = Catalogue[N]['session'] extends false ? Ctx : SignedInCtx;
+
+export interface HandlerEntry<N extends ActionName> {
   /** Runs inside one transaction: everything it writes is stored, or nothing. */
   writes?: boolean;
   /** The caller's address must be confirmed (records others addressed to it, sending as it). */
   confirmed?: boolean;
+  run(ctx: CtxFor<N>, api: ParsedApi<N>, input: ParsedInput<N>): Promise<HandlerResult<N>>;
 }
-
-/** An action that needs a live session (the catalogue's `session`). */
-export interface SignedInEntry<N extends ActionName> extends EntryRules {
-  open?: false;
-  run(ctx: SignedInCtx, api: ParsedApi<N>, input: ParsedInput<N>): Promise<HandlerResult<N>>;
-}
-
-/** Sign-in, registration, reset and logout: served with or without a session. */
-export interface OpenEntry<N extends ActionName> extends EntryRules {
-  open: true;
-  run(ctx: Ctx, api: ParsedApi<N>, input: ParsedInput<N>): Promise<HandlerResult<N>>;
-}
-
-export type HandlerEntry<N extends ActionName> = SignedInEntry<N> | OpenEntry<N>;
 
 export type HandlerTable = { [N in ActionName]?: HandlerEntry<N> };
 

@@ -15,10 +15,6 @@ export function buildRegistry(tables: HandlerTable[]): HandlerTable {
     for (const [name, entry] of Object.entries(table)) {
       if (!(name in catalogue)) throw new Error(`handler for an action the catalogue lacks: ${name}`);
       if (name in registry) throw new Error(`action served twice: ${name}`);
-      const open = entry !== undefined && 'open' in entry && entry.open === true;
-      if (open === catalogue[name as ActionName].session) {
-        throw new Error(`${name}: the handler's open flag must match the catalogue's session rule`);
-      }
       registry[name] = entry;
     }
   }
