@@ -2,21 +2,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/mail/read.js';
 import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { acceptDialog, expectScreen, shownScreen } from './screens.js';
 
-function shownScreen(page: Page): Promise<string> {
-  return page.$$eval('section.screen', (sections) => sections.filter((s) => !(s as HTMLElement).hidden).map((s) => s.id).join(','));
-}
 
-async function expectScreen(page: Page, id: string): Promise<void> {
-  await expect.poll(() => shownScreen(page)).toBe(id);
-}
 
-/** Closes the open dialog after checking its text. */
-async function acceptDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('dialog[open]');
-  await expect.poll(() => dialog.locator('.dialog-message').textContent()).toBe(text);
-  await dialog.locator('.dialog-button').first().click();
-}
 
 async function mailFor(server: RunningServer, email: string, subject: RegExp): Promise<string> {
   let text = '';
@@ -42,6 +31,15 @@ async function register(page: Page, role: string, email: string, password: strin
   await page.fill('#regConfirm', password);
   await page.click('#regSubmit');
   await acceptDialog(page, 'User registered successfully');
+  // Until the address is confirmed, the start-up's inbox fetch is refused and says so.
+  await acceptDialog(page, 'Please confirm your e-mail address first. We sent you a link.');
+}
+
+/** Follows the confirmation link mailed at registration. */
+async function confirmAddress(server: RunningServer, email: string): Promise<void> {
+  const link = /^(http\S+\/confirm\?token=\S+)$/m.exec(await mailFor(server, email, /confirm/i))?.[1] ?? '';
+  const response = await fetch(link);
+  expect(await response.text()).toContain('Your e-mail address is confirmed');
 }
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
@@ -93,6 +91,7 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     expect(await page.inputValue('#setEmail')).toBe(email);
     expect(await page.inputValue('#setType')).toBe(type);
 
+    await confirmAddress(server, email);
     await page.reload();
     await expectScreen(page, 'mainMenu');
     await page.locator('#mainMenu .btnMenu').click();
@@ -163,9 +162,7 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
 
     const link = /^(http\S+\/confirm\?token=\S+)$/m.exec(await mailFor(server, email, /confirm/i))?.[1] ?? '';
     const confirmPage = await context.newPage();
-    // The harness listens on a port of its own choosing, which the server's PUBLIC_URL-less links do not know.
-    const { pathname, search } = new URL(link);
-    await confirmPage.goto(`${server.url}${pathname}${search}`);
+    await confirmPage.goto(link);
     expect(await confirmPage.textContent('h1')).toBe('Your e-mail address is confirmed');
     await confirmPage.close();
 

@@ -2,24 +2,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/mail/read.js';
 import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { acceptDialog, expectScreen, shownScreen } from './screens.js';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
-function shownScreen(page: Page): Promise<string> {
-  return page.$$eval('section.screen', (sections) => sections.filter((s) => !(s as HTMLElement).hidden).map((s) => s.id).join(','));
-}
 
-async function expectScreen(page: Page, id: string): Promise<void> {
-  await expect.poll(() => shownScreen(page)).toBe(id);
-}
 
-/** Closes the open in-page dialog after checking its text. */
-async function acceptDialog(page: Page, text: string | RegExp): Promise<void> {
-  const dialog = page.locator('dialog[open]');
-  await expect.poll(async () => (await dialog.count()) > 0 ? await dialog.locator('.dialog-message').textContent() : null).toMatch(text);
-  await dialog.locator('.dialog-button').first().click();
-  await expect.poll(() => page.locator('dialog[open] .dialog-message', { hasText: text }).count()).toBe(0);
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;

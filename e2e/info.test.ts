@@ -6,16 +6,11 @@ import { loadConfig } from '../server/config.js';
 import { createDb, type Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { expectScreen, logIn, shownScreen } from './screens.js';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
-function shownScreen(page: Page): Promise<string> {
-  return page.$$eval('section.screen', (sections) => sections.filter((s) => !(s as HTMLElement).hidden).map((s) => s.id).join(','));
-}
 
-async function expectScreen(page: Page, id: string): Promise<void> {
-  await expect.poll(() => shownScreen(page)).toBe(id);
-}
 
 /** The panel's groups, each as the texts of its visible cells; sorted, since groups come in reply order. */
 function groups(page: Page): Promise<string[][]> {
@@ -34,14 +29,6 @@ const ownErrors = (errors: string[]) => errors.filter((error) => !/start-up step
 const panelOpen = (page: Page) => page.$eval('#studInfoDisplay', (panel) => panel.classList.contains('is-open'));
 const backMarked = (page: Page) => page.$eval('#studInfo .studInfoBack', (button) => button.classList.contains('hideSub'));
 
-async function logIn(page: Page, server: RunningServer, user: UserFixture): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await expectScreen(page, 'main');
-  await page.fill('#loginName', user.email);
-  await page.fill('#loginPassword', user.password);
-  await page.click('#loginSubmit');
-  await expectScreen(page, 'mainMenu');
-}
 
 /** Pictures of the screens at phone size, when SCREENSHOT_DIR names a folder for them. */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -113,7 +100,7 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
 
   it('a student opens each panel over two classes, and the back rules hold', async () => {
     const { context, page, errors } = await openPhone(browser);
-    await logIn(page, server, ann);
+    await logIn(page, ann, `${server.url}/`);
     await page.click('#getRoster');
     await expectScreen(page, 'studInfo');
     expect(await page.textContent('#studentTitle')).toBe('');
@@ -158,7 +145,7 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
 
   it('a parent picks one child’s class and sees the classes that list the parent', async () => {
     const { context, page, errors } = await openPhone(browser);
-    await logIn(page, server, mum);
+    await logIn(page, mum, `${server.url}/`);
     await page.click('#getRoster');
     await expectScreen(page, 'makeBabies');
     const cells = () => page.$$eval('#madeBabies li', (found) => found.map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()));

@@ -6,30 +6,12 @@ import { loadConfig } from '../server/config.js';
 import { createDb, type Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { acceptDialog, expectScreen, logIn, shownScreen } from './screens.js';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
 
-function shownScreen(page: Page): Promise<string> {
-  return page.$$eval('section.screen', (sections) => sections.filter((s) => !(s as HTMLElement).hidden).map((s) => s.id).join(','));
-}
 
-async function expectScreen(page: Page, id: string): Promise<void> {
-  await expect.poll(() => shownScreen(page)).toBe(id);
-}
 
-/** Closes the open dialog after checking its text. */
-async function acceptDialog(page: Page, text: string | RegExp): Promise<string> {
-  const dialog = page.locator('dialog[open]');
-  let shown = '';
-  await expect
-    .poll(async () => {
-      shown = (await dialog.locator('.dialog-message').textContent().catch(() => '')) ?? '';
-      return typeof text === 'string' ? shown === text : text.test(shown);
-    })
-    .toBe(true);
-  await dialog.locator('.dialog-button').first().click();
-  return shown;
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS === '') return;
@@ -39,13 +21,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-async function logIn(page: Page, who: UserFixture): Promise<void> {
-  await expectScreen(page, 'main');
-  await page.fill('#loginName', who.email);
-  await page.fill('#loginPassword', who.password);
-  await page.click('#loginSubmit');
-  await expectScreen(page, 'mainMenu');
-}
 
 async function logOut(page: Page): Promise<void> {
   await page.locator('section.screen:not([hidden]) .btnMenu').click();

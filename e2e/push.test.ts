@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { logIn, shownScreen } from './screens.js';
 
 const TOKEN_LINE = /^push token: [A-Za-z0-9_-]{8}$/;
 
@@ -28,9 +29,6 @@ function watch(page: Page): { warnings: string[]; registrations: () => number; s
 
 const tokenLines = (warnings: string[]) => warnings.filter((line) => TOKEN_LINE.test(line)).length;
 
-function shownScreen(page: Page): Promise<string> {
-  return page.$$eval('section.screen', (sections) => sections.filter((s) => !(s as HTMLElement).hidden).map((s) => s.id).join(','));
-}
 
 /** The notice's alert: its title as the message, no dialog title; closed after checking. */
 async function expectNoticeAlert(page: Page, title: string): Promise<void> {
@@ -41,12 +39,6 @@ async function expectNoticeAlert(page: Page, title: string): Promise<void> {
   await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
 }
 
-async function signIn(page: Page, user: UserFixture): Promise<void> {
-  await page.fill('#loginName', user.email);
-  await page.fill('#loginPassword', user.password);
-  await page.click('#loginSubmit');
-  await expect.poll(() => shownScreen(page)).toBe('mainMenu');
-}
 
 /** Sits between the browser and the server so a test can cut every connection. */
 async function startProxy(target: string): Promise<{ url: string; dropAll(): void; close(): Promise<void> }> {
@@ -109,7 +101,7 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
     const { warnings } = watch(page);
     await page.goto(`${server.url}/`);
     await expect.poll(() => tokenLines(warnings)).toBe(1);
-    await signIn(page, teacher);
+    await logIn(page, teacher);
 
     await sendNotice(server, '--title', 'Staff meeting at 3');
     await expectNoticeAlert(page, 'Staff meeting at 3');
@@ -123,7 +115,7 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
     const { warnings, registrations } = watch(page);
     await page.goto(`${server.url}/index.html`);
     await expect.poll(() => tokenLines(warnings)).toBe(1);
-    await signIn(page, student);
+    await logIn(page, student);
 
     await page.click('#gotoCalendar');
     await page.waitForURL(/calendar\.html$/);

@@ -1,17 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser } from '../server/testing/fixtures.js';
 import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
-
-/** The ids of the screens on show. */
-function shownScreens(page: Page): Promise<string[]> {
-  return page.$$eval('section.screen', (sections) =>
-    sections.filter((section) => !(section as HTMLElement).hidden).map((section) => section.id),
-  );
-}
-
-async function expectScreen(page: Page, id: string): Promise<void> {
-  await expect.poll(() => shownScreens(page)).toEqual([id]);
-}
+import { expectScreen, logIn } from './screens.js';
 
 describe.skipIf(!browserAvailable)('the shell in a browser', () => {
   let server: RunningServer;
@@ -27,13 +18,10 @@ describe.skipIf(!browserAvailable)('the shell in a browser', () => {
     await server?.close();
   });
 
-  it.each([
-    ['index.html', 'main'],
-    ['calendar.html', 'calendar'],
-  ])('%s starts on %s alone, without errors', async (file, screen) => {
+  it('starts the main page on main alone, without errors', async () => {
     const { context, page, errors } = await openPhone(browser);
-    await page.goto(`${server.url}/${file}`);
-    await expectScreen(page, screen);
+    await page.goto(`${server.url}/index.html`);
+    await expectScreen(page, 'main');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -59,17 +47,16 @@ describe.skipIf(!browserAvailable)('the shell in a browser', () => {
     await context.close();
   });
 
-  it('steps back from the calendar page to a fresh main page', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(`${server.url}/index.html`);
-    await expectScreen(page, 'main');
+  it('steps back from the calendar page to a fresh main page of the signed-in user', async () => {
+    const { context, page, errors } = await openPhone(browser);
+    const teacher = await createUser(server.app.db, { rid: '1' });
+    await logIn(page, teacher, `${server.url}/index.html`);
     await page.goto(`${server.url}/calendar.html`);
     await expectScreen(page, 'calendar');
+    expect(errors).toEqual([]);
     await page.keyboard.press('Escape');
     await page.waitForURL(/index\.html$/);
-    await expectScreen(page, 'main');
-    await page.keyboard.press('Escape');
-    await page.waitForURL('about:blank');
+    await expectScreen(page, 'mainMenu');
     await context.close();
   });
 

@@ -1,0 +1,40 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** The ids of the screens on show, joined by commas (one when all is well). */
+export function shownScreen(page: Page): Promise<string> {
+  return page.$$eval('section.screen', (sections) =>
+    sections
+      .filter((section) => !(section as HTMLElement).hidden)
+      .map((section) => section.id)
+      .join(','),
+  );
+}
+
+export async function expectScreen(page: Page, id: string): Promise<void> {
+  await expect.poll(() => shownScreen(page)).toBe(id);
+}
+
+/** Waits for the in-page dialog with this text, taps its first button and answers the text shown. */
+export async function acceptDialog(page: Page, text: string | RegExp): Promise<string> {
+  const dialog = page.locator('dialog[open]');
+  let shown = '';
+  await expect
+    .poll(async () => {
+      shown = (await dialog.locator('.dialog-message').textContent().catch(() => '')) ?? '';
+      return typeof text === 'string' ? shown === text : text.test(shown);
+    })
+    .toBe(true);
+  await dialog.locator('.dialog-button').first().click();
+  return shown;
+}
+
+/** Signs in through the login screen (opening `url` first when given) and waits for the main menu. */
+export async function logIn(page: Page, user: { email: string; password: string }, url?: string): Promise<void> {
+  if (url !== undefined) await page.goto(url);
+  await expectScreen(page, 'main');
+  await page.fill('#loginName', user.email);
+  await page.fill('#loginPassword', user.password);
+  await page.click('#loginSubmit');
+  await expectScreen(page, 'mainMenu');
+}
