@@ -1,6 +1,7 @@
 // `npm start`: builds the app when the build is missing or older than its
-// sources, then runs the server in this process's place.
-import { spawn, spawnSync } from 'node:child_process';
+// sources, then runs the server in this same process, so the signals that
+// stop `npm start` reach the server itself.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -21,6 +22,6 @@ if (stale) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
-for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+const { register } = await import('tsx/esm/api');
+register();
+await import('../server/main.ts');
