@@ -28,7 +28,13 @@ async function startChild(script: string, argv: string[]): Promise<{ child: Chil
   return { child, info: JSON.parse(first) as Record<string, unknown> };
 }
 
-async function measure(port: number, body: string, cookie: string): Promise<{ rps: number; errors: number; non2xx: number }> {
+interface Measured {
+  rps: number;
+  errors: number;
+  non2xx: number;
+}
+
+async function measure(port: number, body: string, cookie: string): Promise<Measured> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}/server2/ajax_handler.php`,
     method: 'POST',
@@ -54,14 +60,22 @@ for (const scenario of scenarios) {
   const replyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-reply-')), 'reply.b64');
   fs.writeFileSync(replyFile, reply);
   const bare = await startChild('bench/serve-bare.ts', [replyFile]);
-  const bareResult = await measure(bare.info.port as number, body, cookie);
-  const realResult = await measure(port, body, cookie);
+  // Two rounds, alternating, each side's better one kept: a busy moment on the
+  // machine then weighs on neither side alone.
+  const bareRuns: Measured[] = [];
+  const realRuns: Measured[] = [];
+  for (let round = 0; round < 2; round += 1) {
+    bareRuns.push(await measure(bare.info.port as number, body, cookie));
+    realRuns.push(await measure(port, body, cookie));
+  }
+  const bareRps = Math.max(...bareRuns.map((run) => run.rps));
+  const realRps = Math.max(...realRuns.map((run) => run.rps));
+  const failures = realRuns.reduce((sum, run) => sum + run.errors + run.non2xx, 0);
   bare.child.kill('SIGTERM');
   fs.rmSync(path.dirname(replyFile), { recursive: true, force: true });
   real.child.kill('SIGTERM');
-  const ratio = realResult.rps / bareResult.rps;
   console.log(
-    `${scenario.name}: endpoint ${realResult.rps.toFixed(0)} req/s, bare node:http ${bareResult.rps.toFixed(0)} req/s, ratio ${ratio.toFixed(2)}` +
-      (realResult.errors + realResult.non2xx > 0 ? ` (${realResult.errors} errors, ${realResult.non2xx} non-2xx)` : ''),
+    `${scenario.name}: endpoint ${realRps.toFixed(0)} req/s, bare node:http ${bareRps.toFixed(0)} req/s, ratio ${(realRps / bareRps).toFixed(2)}` +
+      (failures > 0 ? ` (${failures} failed requests)` : ''),
   );
 }
