@@ -65,7 +65,8 @@ export function setUser(record?: UserRecord | null): void {
       session.set(key, String(value));
     }
   } catch (error) {
-    log.error('setUser stopped', error);
+    // Expected on every restart from the session, which passes no record.
+    log.warn('setUser stopped', error);
   }
 }
 
