@@ -23,8 +23,6 @@ function groups(page: Page): Promise<string[][]> {
   );
 }
 
-/** Start-up steps of features still being built log their absence; those are not this feature's errors. */
-const ownErrors = (errors: string[]) => errors.filter((error) => !/start-up step \d+ failed TypeError: \w+\.\w+ is not a function/.test(error));
 
 const panelOpen = (page: Page) => page.$eval('#studInfoDisplay', (panel) => panel.classList.contains('is-open'));
 const backMarked = (page: Page) => page.$eval('#studInfo .studInfoBack', (button) => button.classList.contains('hideSub'));
@@ -139,7 +137,7 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expect.poll(() => panelOpen(page)).toBe(false);
     expect(await backMarked(page)).toBe(false);
 
-    expect(ownErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -172,7 +170,7 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     expect(await page.textContent('#studentTitle')).toBe('Ann Lee - Biology');
     await show(page, 'infoGrades', grades);
 
-    expect(ownErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -47,6 +47,14 @@ const utf8 = new TextEncoder();
 
 const EMAIL_PATTERN = /^[^\s@"<>()\[\]\\,;:]+@[^\s@"<>()\[\]\\,;:]+\.[^\s@"<>()\[\]\\,;:.]+$/;
 
+/** The largest id the databases hand out: PostgreSQL's serial ids are 32-bit. */
+const MAX_ID = 2_147_483_647;
+
+/** A server id as decimal text. A larger number names no row, and PostgreSQL refuses it for an id column. */
+export function isId(text: string): boolean {
+  return /^\d{1,10}$/.test(text) && Number(text) <= MAX_ID;
+}
+
 /** Field builders with the limits the whole system shares. */
 export const field = {
   /** Any text up to `max` characters; may be empty. */
@@ -64,7 +72,7 @@ export const field = {
       .refine((text) => text === '' || EMAIL_PATTERN.test(text), 'must be an e-mail address')
       .default(''),
   /** A server id as decimal text. */
-  id: () => z.string().trim().regex(/^\d{1,15}$/, 'must be an id'),
+  id: () => z.string().trim().refine(isId, 'must be an id'),
   /** A role id. */
   role: () => z.enum(['1', '2', '3']),
   /** A JSON text of at most `maxBytes` UTF-8 bytes. */

@@ -1,4 +1,5 @@
 import type { CalendarEntry } from '../../protocol/catalogue/index.js';
+import { isId } from '../../protocol/catalogue/define.js';
 import { addSlashes } from '../../protocol/slashes.js';
 import { normalEmail, ownClass } from '../auth/access.js';
 import type { Caller } from '../auth/sessions.js';
@@ -66,7 +67,7 @@ async function attendedClasses(db: Db, caller: Caller, requested: number[]): Pro
 async function writableCalendar(db: Db, caller: Caller, owner: string, calID: string): Promise<boolean> {
   const calendar = db.selectFrom('calendars').select('id').where('id', '=', Number(calID));
   if (caller.rid === '1') {
-    if (!/^\d{1,15}$/.test(owner) || (await ownClass(db, caller, owner)) === null) return false;
+    if (!isId(owner) || (await ownClass(db, caller, owner)) === null) return false;
     return (await calendar.where('class_id', '=', Number(owner)).executeTakeFirst()) !== undefined;
   }
   if (caller.rid === '2') {

@@ -36,9 +36,22 @@ function cachingDatabase(db: SQLite.Database): SqliteDatabase {
   };
 }
 
+type StatementTrace = (sql: string) => void;
+let statementTrace: StatementTrace | null = null;
+
+/**
+ * Hands every statement of the SQLite databases opened from now on, with its
+ * values inlined, to the listener (null stops it for later openings). Only
+ * the query-plan test sets one: tracing costs on every statement.
+ */
+export function traceStatements(listener: StatementTrace | null): void {
+  statementTrace = listener;
+}
+
 export function openSqlite(file: string): SQLite.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new SQLite(file);
+  const trace = statementTrace;
+  const db = new SQLite(file, trace ? { verbose: (message) => trace(String(message)) } : {});
   // WAL with synchronous NORMAL keeps every committed transaction across a
   // process crash; foreign keys carry the cascades of removed classes.
   db.pragma('journal_mode = WAL');

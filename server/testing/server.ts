@@ -26,7 +26,7 @@ export interface Reply {
 }
 
 /** A fresh PostgreSQL database beside the one DATABASE_URL names, dropped at close. */
-async function freshPostgres(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `quillora_test_${newToken(6).toLowerCase().replace(/[^a-z0-9]/g, '')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
