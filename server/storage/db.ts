@@ -21,7 +21,11 @@ function cachingDatabase(db: SQLite.Database): SqliteDatabase {
       cache.clear();
       db.close();
     },
-    prepare: (sql: string) => {
+    prepare: (text: string) => {
+      // A deferred transaction that reads first cannot take the write lock once
+      // another process (a second server, the push command) has committed in
+      // between; taking the lock at the start makes it wait its turn instead.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = cache.get(sql);
       if (statement === undefined) {
         statement = db.prepare(sql) as unknown as SqliteStatement;
