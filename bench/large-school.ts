@@ -5,6 +5,7 @@ import { hashPassword } from '../server/auth/passwords.js';
 import { hashToken, newToken } from '../server/auth/tokens.js';
 import { SESSION_DAYS } from '../server/auth/sessions.js';
 import { sentText } from '../server/messaging/actions.js';
+import { classData } from '../scripts/demo.js';
 
 export const SIZE = {
   teachers: 150,
@@ -33,24 +34,9 @@ const teacherEmail = (t: number) => `teacher${t}@large.quillora.test`;
 const studentEmail = (s: number) => `student${s}@large.quillora.test`;
 const parentEmail = (p: number) => `parent${p}@home.large.test`;
 
-function classData(c: number): string {
-  return JSON.stringify({
-    className: `Class ${c}`,
-    startDateMonth: '09',
-    startDateDay: '01',
-    startDateYear: '2026',
-    endDateMonth: '06',
-    endDateDay: '18',
-    endDateYear: '2027',
-    startTimeHour: String(8 + (c % 7)).padStart(2, '0'),
-    startTimeMinute: '00',
-    startAMPM: 'AM',
-    endTimeHour: String(8 + (c % 7)).padStart(2, '0'),
-    endTimeMinute: '50',
-    endAMPM: 'AM',
-    days: ['1', '3', '5'],
-    freq: '2',
-  });
+function largeClassData(c: number): string {
+  const hour = String(8 + (c % 7)).padStart(2, '0');
+  return classData(`Class ${c}`, `${hour}:00 AM`, `${hour}:50 AM`, ['1', '3', '5']);
 }
 
 /** The classes (0-based) student s attends: six different ones, about 24 students each. */
@@ -90,7 +76,7 @@ export async function buildLargeSchool(file: string): Promise<LargeSchool> {
   table('classes and calendars', () => {
     const insertClass = db.prepare('INSERT INTO classes (teacher_id, data, created_at) VALUES (?, ?, ?)');
     const insertCalendar = db.prepare('INSERT INTO calendars (class_id, user_id, created_at) VALUES (?, ?, ?)');
-    for (let c = 0; c < classes; c += 1) insertClass.run(userIds.teacher(Math.floor(c / SIZE.classesPerTeacher)), classData(c), now);
+    for (let c = 0; c < classes; c += 1) insertClass.run(userIds.teacher(Math.floor(c / SIZE.classesPerTeacher)), largeClassData(c), now);
     for (let c = 0; c < classes; c += 1) insertCalendar.run(c + 1, null, now);
     for (let s = 0; s < SIZE.students; s += 1) insertCalendar.run(null, userIds.student(s), now);
   });

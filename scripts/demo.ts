@@ -59,7 +59,8 @@ const parentOf: Record<string, DemoPerson | undefined> = {
   [students[4]!.email]: parents[4],
 };
 
-function classData(name: string, start: string, end: string, days: string[]): string {
+/** A class data record as the class editor writes it; times as "hh:mm AM". */
+export function classData(name: string, start: string, end: string, days: string[]): string {
   const [sh, sm, sap] = start.split(/[: ]/);
   const [eh, em, eap] = end.split(/[: ]/);
   return JSON.stringify({
