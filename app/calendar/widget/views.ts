@@ -176,7 +176,8 @@ export class Views {
     scale.append(lane);
     fill(this.body, [
       whole.length > 0 && el('div', { className: 'cal-all-day' }, [eventList(scheduler, whole, '')]),
-      el('div', { className: 'cal-scroll' }, [scale]),
+      // Focusable so the hours can be scrolled from the keyboard on a day without events.
+      el('div', { className: 'cal-scroll', attrs: { tabindex: '0', role: 'region', 'aria-label': 'Hours of the day' } }, [scale]),
     ]);
     const firstHour = timed[0]?.start_date.getHours() ?? 8;
     const scroller = this.body.querySelector('.cal-scroll');
