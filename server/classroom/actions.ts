@@ -1,5 +1,6 @@
 import type { Envelope } from '../../protocol/envelope.js';
-import type { AttendanceEntry, GradeRow, RosterEntry } from '../../protocol/catalogue/records.js';
+import type { ReplyOf } from '../../protocol/catalogue/index.js';
+import type { AttendanceEntry } from '../../protocol/catalogue/records.js';
 import type { Caller } from '../auth/sessions.js';
 import { parseJson } from '../../protocol/catalogue/define.js';
 import { addSlashes } from '../../protocol/slashes.js';
@@ -7,7 +8,9 @@ import { isTeacher, normalEmail } from '../auth/access.js';
 import type { Db } from '../storage/db.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
-import { ok } from '../protocol/wire.js';
+import { listEnvelope, ok } from '../protocol/wire.js';
+import { jsonListQuery } from '../storage/json-list.js';
+import { prepared } from '../storage/prepared.js';
 import { ownEnrolment, readableEnrolment, teacherClass, teacherEnrolment } from './access.js';
 import * as notes from './notes.js';
 
@@ -60,16 +63,35 @@ async function alreadyEnrolled(db: Db, classId: number, email: string, except = 
  * The students of a class the caller keeps, by name. The ownership check
  * rides in the same query: rosters are read far more often than written.
  */
-function ownStudents(db: Db, teacherId: number, classId: string) {
+function ownStudents(db: Db, teacherId: number, classId: number) {
   return db
     .selectFrom('enrolments')
     .innerJoin('classes', 'classes.id', 'enrolments.class_id')
-    .where('enrolments.class_id', '=', Number(classId))
+    .where('enrolments.class_id', '=', classId)
     .where('classes.teacher_id', '=', teacherId)
     .orderBy('enrolments.lname')
     .orderBy('enrolments.fname')
     .orderBy('enrolments.id');
 }
+
+// A class's roster and grade list, written as JSON by the database (rows
+// read into JavaScript and serialised again cost several times as much).
+const rosterJson = prepared((db: Db, classId: number, teacherId: number) =>
+  jsonListQuery(
+    db,
+    ownStudents(db, teacherId, classId).select(['enrolments.id', 'enrolments.fname', 'enrolments.lname', 'enrolments.email', 'enrolments.pid', 'enrolments.pid2', 'enrolments.pid3', 'enrolments.pid4']),
+    { id: 'id', fname: 'fname', lname: 'lname', sEmail: 'email', uEmail: 'email', pid: 'pid', pid2: 'pid2', pid3: 'pid3', pid4: 'pid4' },
+  ),
+);
+
+const gradesJson = prepared((db: Db, classId: number, teacherId: number) =>
+  jsonListQuery(db, ownStudents(db, teacherId, classId).select(['enrolments.id', 'enrolments.grade', 'enrolments.fname', 'enrolments.lname']), {
+    classUserID: 'id',
+    grade: 'grade',
+    fname: 'fname',
+    lname: 'lname',
+  }),
+);
 
 /** No rows: an empty list for the caller's own class, else the refusal. */
 async function emptyOrRefused(db: Db, caller: Caller, classId: string): Promise<Refusal | Envelope<never[]>> {
@@ -147,14 +169,9 @@ export const classroomHandlers = defineHandlers({
   },
   getRoster: {
     async run(ctx, api) {
-      const rows = await ownStudents(ctx.db, ctx.caller.userId, api.cid)
-        .select(['enrolments.id', 'enrolments.fname', 'enrolments.lname', 'enrolments.email', 'enrolments.pid', 'enrolments.pid2', 'enrolments.pid3', 'enrolments.pid4'])
-        .execute();
-      const empty = rows.length === 0 ? await emptyOrRefused(ctx.db, ctx.caller, api.cid) : null;
-      if (empty) return empty;
-      return texts<RosterEntry[]>(
-        rows.map((row) => ({ id: String(row.id), fname: row.fname, lname: row.lname, sEmail: row.email, uEmail: row.email, pid: row.pid, pid2: row.pid2, pid3: row.pid3, pid4: row.pid4 })),
-      );
+      const [roster] = await rosterJson(ctx.db, Number(api.cid), ctx.caller.userId);
+      const list = roster?.list ?? '[]';
+      return list === '[]' ? emptyOrRefused(ctx.db, ctx.caller, api.cid) : listEnvelope<ReplyOf<'getRoster'>>(list);
     },
   },
   updateStudent: {
@@ -205,12 +222,9 @@ export const classroomHandlers = defineHandlers({
   },
   getClassGrades: {
     async run(ctx, api) {
-      const rows = await ownStudents(ctx.db, ctx.caller.userId, api.cid)
-        .select(['enrolments.id', 'enrolments.grade', 'enrolments.fname', 'enrolments.lname'])
-        .execute();
-      const empty = rows.length === 0 ? await emptyOrRefused(ctx.db, ctx.caller, api.cid) : null;
-      if (empty) return empty;
-      return texts<GradeRow[]>(rows.map((row) => ({ classUserID: String(row.id), grade: row.grade, fname: row.fname, lname: row.lname })));
+      const [grades] = await gradesJson(ctx.db, Number(api.cid), ctx.caller.userId);
+      const list = grades?.list ?? '[]';
+      return list === '[]' ? emptyOrRefused(ctx.db, ctx.caller, api.cid) : listEnvelope<ReplyOf<'getClassGrades'>>(list);
     },
   },
   setClassStudentGrades: {

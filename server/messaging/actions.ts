@@ -2,7 +2,7 @@ import { listsParent, normalEmail, ownClass } from '../auth/access.js';
 import type { SignedInCtx } from '../protocol/handler.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
-import { JsonText, ok } from '../protocol/wire.js';
+import { listEnvelope, ok } from '../protocol/wire.js';
 import type { ReplyOf } from '../../protocol/catalogue/index.js';
 import { isJpeg, newStoredPath } from './attachments.js';
 import { inboxJson } from './inbox.js';
@@ -58,8 +58,7 @@ export const messagingHandlers = defineHandlers({
     async run(ctx) {
       // Inboxes run to hundreds of messages: the database writes the list's
       // JSON itself, which costs a fraction of building and serialising rows.
-      const list = await inboxJson(ctx.db, ctx.caller.email);
-      return new JsonText<InboxReply>(`{"data":${list},"msgs":{"uMsg":null,"dMsg":null}}`);
+      return listEnvelope<InboxReply>(await inboxJson(ctx.db, ctx.caller.email));
     },
   },
 

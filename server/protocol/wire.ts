@@ -33,3 +33,8 @@ export class JsonText<T> {
   declare readonly reply?: T;
   constructor(readonly text: string) {}
 }
+
+/** A success envelope around a list already written as JSON text. */
+export function listEnvelope<T>(listJson: string): JsonText<T> {
+  return new JsonText<T>(`{"data":${listJson},"msgs":{"uMsg":null,"dMsg":null}}`);
+}
