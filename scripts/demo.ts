@@ -208,11 +208,11 @@ export async function fillDemo(app: FastifyInstance, options: { replace: boolean
   today.setHours(12, 0, 0, 0);
   const firstPhoto = path.join(ASSETS, 'field-trip.jpg');
 
-  for (const [index, spec] of classes.entries()) {
-    const teacher = as(teachers[spec.teacher]!);
-    const created = (await demo.call(teacher, 'addClass', { tEmail: teacher.person.email }, { data: classData(spec.name, spec.start, spec.end, spec.days) })) as { data: string };
+  for (const [index, course] of classes.entries()) {
+    const teacher = as(teachers[course.teacher]!);
+    const created = (await demo.call(teacher, 'addClass', { tEmail: teacher.person.email }, { data: classData(course.name, course.start, course.end, course.days) })) as { data: string };
     const cid = created.data;
-    for (const s of spec.roster) {
+    for (const s of course.roster) {
       const student = students[s]!;
       const parent = parentOf[student.email];
       await demo.call(teacher, 'addStudentToClass', { sEmail: student.email, cid }, { fname: student.fname, lname: student.lname, pid: parent?.email ?? '', pid2: '', pid3: '', pid4: '' });
@@ -238,7 +238,7 @@ export async function fillDemo(app: FastifyInstance, options: { replace: boolean
       const start = new Date(today.getTime() + (index + 2) * DAY_MS);
       start.setHours(9, 0, 0, 0);
       const end = new Date(start.getTime() + 60 * 60 * 1000);
-      const event = { id: Date.now() + index + 1, text: `${spec.name}: unit test`, start_date: storedDateTime(start), end_date: storedDateTime(end), allDay: '0', details: 'Bring a calculator.', class: cid };
+      const event = { id: Date.now() + index + 1, text: `${course.name}: unit test`, start_date: storedDateTime(start), end_date: storedDateTime(end), allDay: '0', details: 'Bring a calculator.', class: cid };
       await demo.call(teacher, 'newEvent', { uEmail: cid, calID, type: '1', eventJSON: JSON.stringify(event) });
     }
   }

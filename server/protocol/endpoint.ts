@@ -130,25 +130,25 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     // 1. A known action.
     const name = tree.action;
     if (typeof name !== 'string' || !isActionName(name)) return send(reply, refuse('unknownAction'));
-    const spec = catalogue[name];
-    if (spec.multipart !== decoded.multipart) {
-      return send(reply, refuse('badRequest', spec.multipart ? 'This request must be an upload.' : 'This request must be sent as a form.'));
+    const declared = catalogue[name];
+    if (declared.multipart !== decoded.multipart) {
+      return send(reply, refuse('badRequest', declared.multipart ? 'This request must be an upload.' : 'This request must be sent as a form.'));
     }
 
     // 2. A live session where the action needs one.
     const token = request.cookies[SESSION_COOKIE];
     const caller = await findCaller(db, token);
-    if (spec.session && caller === null) return send(reply, refuse('notSignedIn'));
+    if (declared.session && caller === null) return send(reply, refuse('notSignedIn'));
 
     // 3. Valid fields.
-    const api = spec.api.safeParse(group(tree, 'api'));
+    const api = declared.api.safeParse(group(tree, 'api'));
     if (!api.success) return send(reply, refuse('invalidField', describeIssue('api', api.error)));
-    const input = spec.input.safeParse(group(tree, 'input'));
+    const input = declared.input.safeParse(group(tree, 'input'));
     if (!input.success) return send(reply, refuse('invalidField', describeIssue('input', input.error)));
-    if (spec.multipart && file === null) return send(reply, refuse('invalidField', 'The upload carries no file.'));
+    if (declared.multipart && file === null) return send(reply, refuse('invalidField', 'The upload carries no file.'));
 
     // 4. Access, then the handler.
-    if (caller !== null && namesSomeoneElse(spec.self, api.data, input.data, caller)) return send(reply, refuse('notYours'));
+    if (caller !== null && namesSomeoneElse(declared.self, api.data, input.data, caller)) return send(reply, refuse('notYours'));
     const entry = handlerFor(name as ActionName) as HandlerEntry<ActionName> | undefined;
     if (entry === undefined) return send(reply, refuse('notBuilt'));
     if (entry.confirmed && caller !== null && !caller.confirmed) return send(reply, refuse('unconfirmed'));
