@@ -27,17 +27,18 @@ export interface BuildOptions {
   quiet?: boolean;
 }
 
-/** Cross-site POSTs are refused: only our own origin and the configured ones may post. */
-function crossSite(origin: string | undefined, fetchSite: string | undefined, host: string | undefined, config: Config): boolean {
-  if (fetchSite === 'cross-site') return true;
-  if (!origin) return false;
+/** The origins besides the request's own host that may post: made once from the settings. */
+function otherOrigins(config: Config): Set<string> {
   const allowed = new Set(config.allowedOrigins);
   if (config.publicUrl) allowed.add(new URL(config.publicUrl).origin);
-  if (host) {
-    allowed.add(`http://${host}`);
-    allowed.add(`https://${host}`);
-  }
-  return !allowed.has(origin);
+  return allowed;
+}
+
+/** Cross-site POSTs are refused: only our own origin and the configured ones may post. */
+function crossSite(origin: string | undefined, fetchSite: string | undefined, host: string | undefined, allowed: Set<string>): boolean {
+  if (fetchSite === 'cross-site') return true;
+  if (!origin || allowed.has(origin)) return false;
+  return !(host !== undefined && (origin === `http://${host}` || origin === `https://${host}`));
 }
 
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -78,11 +79,12 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(formbody, { parser: decodeForm, bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
 
+  const allowedOrigins = otherOrigins(config);
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST') return;
     const origin = request.headers.origin;
     const fetchSite = request.headers['sec-fetch-site'];
-    if (crossSite(origin, typeof fetchSite === 'string' ? fetchSite : undefined, request.headers.host, config)) {
+    if (crossSite(origin, typeof fetchSite === 'string' ? fetchSite : undefined, request.headers.host, allowedOrigins)) {
       const refusal = refuse('crossSite');
       return reply.code(refusal.status).send(refusal.envelope());
     }

@@ -51,9 +51,15 @@ describe('the endpoint refuses bad requests with an envelope', () => {
     expect(await health.json()).toEqual({ status: 'ok' });
   });
 
-  it('takes its own origin', async () => {
-    const reply = await postRaw(server, 'action=getRoster', { origin: server.url });
-    expect(reply.status).toBe(401);
+  it('takes its own origin and the configured ones', async () => {
+    expect((await postRaw(server, 'action=getRoster', { origin: server.url })).status).toBe(401);
+    const shell = await startTestServer({ ALLOWED_ORIGINS: 'https://shell.example' });
+    try {
+      expect((await postRaw(shell, 'action=getRoster', { origin: 'https://shell.example' })).status).toBe(401);
+      expect((await postRaw(shell, 'action=getRoster', { origin: 'https://other.example' })).status).toBe(403);
+    } finally {
+      await shell.close();
+    }
   });
 
   it('refuses a multipart body for a form action', async () => {
