@@ -1,5 +1,5 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
-import { dialectOf } from './migrate.js';
+import { dialectOf } from './dialect.js';
 
 /** An auto-numbered `id` primary key on either database. */
 export function idColumn<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {

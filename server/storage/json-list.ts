@@ -1,6 +1,6 @@
 import { sql, type CompiledQuery, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import type { Db } from './db.js';
-import { dialectOf } from './migrate.js';
+import { dialectOf } from './dialect.js';
 
 /**
  * A query whose one row holds the JSON text of a list: one object per row of

@@ -1,0 +1,21 @@
+import type { Migration } from 'kysely';
+import * as core from './0001_core.js';
+import * as accounts from './0101_accounts.js';
+import * as classroom from './0201_classroom.js';
+import * as messaging from './0401_messaging.js';
+import * as checklists from './0501_checklists.js';
+import * as calendarEvents from './0502_calendar_events.js';
+import * as push from './0601_push.js';
+import * as indexes from './0900_indexes.js';
+
+/** Every migration by its file name, applied in name order. Listed here, not read from the folder, so a bundled server has them too. */
+export const migrations: Record<string, Migration> = {
+  '0001_core': core,
+  '0101_accounts': accounts,
+  '0201_classroom': classroom,
+  '0401_messaging': messaging,
+  '0501_checklists': checklists,
+  '0502_calendar_events': calendarEvents,
+  '0601_push': push,
+  '0900_indexes': indexes,
+};
