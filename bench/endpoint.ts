@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import autocannon from 'autocannon';
+import { bundleServer } from '../scripts/bundle.mjs';
 import { loadScenarios } from './scenarios.js';
 
 const args = process.argv.slice(2);
@@ -18,8 +19,15 @@ const duration = Number(option('duration', '10'));
 const connections = Number(option('connections', '100'));
 const only = option('only', '');
 
+// Both servers run bundled on plain Node, as `npm start` runs the real one;
+// the bundles stay inside the repository so that their packages resolve.
+fs.mkdirSync(path.join('node_modules', '.cache', 'quillora'), { recursive: true });
+const bundles = fs.mkdtempSync(path.join('node_modules', '.cache', 'quillora', 'bench-'));
+process.on('exit', () => fs.rmSync(bundles, { recursive: true, force: true }));
+
 async function startChild(script: string, argv: string[]): Promise<{ child: ChildProcess; info: Record<string, unknown> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...argv], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const bundle = await bundleServer(script, path.join(bundles, `${path.basename(script, '.ts')}.mjs`), ['server', 'protocol', 'bench', 'scripts']);
+  const child = spawn(process.execPath, [bundle, ...argv], { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines = readline.createInterface({ input: child.stdout! });
   const first = await new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);

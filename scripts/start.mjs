@@ -1,27 +1,18 @@
-// `npm start`: builds the app when the build is missing or older than its
-// sources, then runs the server in this same process, so the signals that
-// stop `npm start` reach the server itself.
+// `npm start`: builds the app and the server bundle when they are missing or
+// older than their sources, then runs the server in this same process, so the
+// signals that stop `npm start` reach the server itself.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-
-function newest(dir) {
-  let latest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
-  }
-  return latest;
-}
+import { pathToFileURL } from 'node:url';
+import { bundleServer, newest } from './bundle.mjs';
 
 const built = path.join('dist', 'index.html');
-const stale = !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(newest('app'), newest('protocol'));
-if (stale) {
+if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < newest('app', 'protocol')) {
   console.log('building the app…');
   const result = spawnSync(path.join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const { register } = await import('tsx/esm/api');
-register();
-await import('../server/main.ts');
+const server = await bundleServer('server/main.ts', path.join('dist-server', 'main.mjs'));
+await import(pathToFileURL(path.resolve(server)).href);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleServer } from '../../scripts/bundle.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -27,9 +28,18 @@ function freePort(): Promise<number> {
   });
 }
 
+function bundleHome(): string {
+  const home = path.join(ROOT, 'node_modules', '.cache', 'quillora');
+  fs.mkdirSync(home, { recursive: true });
+  return home;
+}
+
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // Bundled and run on plain Node, as `npm start` runs it; each start gets its own bundle,
+  // inside the repository so that its packages resolve.
+  const bundle = await bundleServer(path.join(ROOT, 'server/main.ts'), path.join(fs.mkdtempSync(path.join(bundleHome(), 'server-')), 'main.mjs'));
+  const child = spawn(process.execPath, [bundle], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'inherit'],
