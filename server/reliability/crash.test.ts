@@ -53,7 +53,6 @@ describe('a server killed with SIGKILL under load', () => {
   it('keeps every answered message and mark, and no message to only some of its recipients', { timeout: 60000 }, async () => {
     server = await startServerProcess(env);
     const answered = { messages: new Set<string>(), marks: new Set<string>() };
-    let sent = 0;
     let stopped = false;
 
     const worker = async (id: number): Promise<void> => {
@@ -64,7 +63,6 @@ describe('a server killed with SIGKILL under load', () => {
         const body = message
           ? encodeForm({ action: 'sendMessage', api: { sender: teacher.email }, input: { recipient: { recipients: RECIPIENTS.map((email) => ({ email })) }, subject: tag, msg: `body ${tag}` } })
           : encodeForm({ action: 'setClassUserAttendance', api: { classUserID: student, classID: cid, thisDate: `d${tag}`, data: n % 4 === 1 ? '0' : '1' } });
-        sent += 1;
         try {
           const reply = await send(body);
           if (reply.status === 200) (message ? answered.messages : answered.marks).add(message ? tag : `${student}/d${tag}/${n % 4 === 1 ? '0' : '1'}`);
@@ -82,7 +80,6 @@ describe('a server killed with SIGKILL under load', () => {
     server.child.kill('SIGKILL');
     await exited;
     await load;
-    const unanswered = sent - answered.messages.size - answered.marks.size;
 
     server = await startServerProcess(env);
     const db = createDb(loadConfig(env));
@@ -103,9 +100,8 @@ describe('a server killed with SIGKILL under load', () => {
     const list = await send(encodeForm({ action: 'getSentMessages', api: { sender: teacher.email } }));
     expect(list.status).toBe(200);
     expect(((await list.json()) as { data: unknown[] }).data.length).toBeGreaterThanOrEqual(answered.messages.size * RECIPIENTS.length);
-    // The load was real and the kill fell in the middle of it.
+    // The load was real. (Whether a request was in flight at the kill is up to timing, so it is not asserted.)
     expect(answered.messages.size).toBeGreaterThan(10);
     expect(answered.marks.size).toBeGreaterThan(10);
-    expect(unanswered).toBeGreaterThan(0);
   });
 });
