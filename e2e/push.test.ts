@@ -140,7 +140,7 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
     const { warnings, registrations, streams } = watch(page);
     await page.goto(`${proxy.url}/`);
     await expect.poll(() => tokenLines(warnings)).toBe(1);
-    expect(streams()).toBe(1);
+    await expect.poll(() => streams()).toBe(1);
 
     proxy.dropAll();
     await expect.poll(() => streams(), { timeout: 10_000 }).toBe(2);
@@ -151,7 +151,8 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
     await server.app.db.deleteFrom('push_devices').execute();
     proxy.dropAll();
     await expect.poll(() => registrations(), { timeout: 15_000 }).toBe(2);
-    await page.waitForTimeout(500);
+    // A notice reaches only devices registered before it was sent.
+    await expect.poll(async () => (await server.app.db.selectFrom('push_devices').select('id').execute()).length).toBe(1);
     await sendNotice(server, '--title', 'After registering again');
     await expectNoticeAlert(page, 'After registering again');
     await context.close();
