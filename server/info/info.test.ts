@@ -151,14 +151,15 @@ describe('records of one enrolment read through another class', () => {
     const as = teacher.cookie;
     const student = String(annIn.maths);
     const classID = String(cls.maths);
+    // One after another: the attendance list keeps the order the marks were taken in.
     for (const request of [
-      post(server, { action: 'setClassUserAttendance', api: { classUserID: student, classID, thisDate: '03/04/2025', data: '0' } }, as),
-      post(server, { action: 'setClassUserAttendance', api: { classUserID: student, classID, thisDate: '03/05/2025', data: '1' } }, as),
-      post(server, { action: 'setClassStudentGrades', api: { cid: classID, classUserID: student }, input: { grade: 'B+' } }, as),
-      post(server, { action: 'setAssignment', api: { classID, assignmentID: '' }, input: { classUserID: student, assignment: 'Fractions', grade: '9/10', note: 'Neat' } }, as),
-      post(server, { action: 'setNote', api: { classID }, input: { studentID: student, notes: 'Asks <good> questions' } }, as),
+      () => post(server, { action: 'setClassUserAttendance', api: { classUserID: student, classID, thisDate: '03/04/2025', data: '0' } }, as),
+      () => post(server, { action: 'setClassUserAttendance', api: { classUserID: student, classID, thisDate: '03/05/2025', data: '1' } }, as),
+      () => post(server, { action: 'setClassStudentGrades', api: { cid: classID, classUserID: student }, input: { grade: 'B+' } }, as),
+      () => post(server, { action: 'setAssignment', api: { classID, assignmentID: '' }, input: { classUserID: student, assignment: 'Fractions', grade: '9/10', note: 'Neat' } }, as),
+      () => post(server, { action: 'setNote', api: { classID }, input: { studentID: student, notes: 'Asks <good> questions' } }, as),
     ]) {
-      expect((await request).status).toBe(200);
+      expect((await request()).status).toBe(200);
     }
   });
 
