@@ -6,7 +6,7 @@ import { parseJson } from '../../protocol/catalogue/define.js';
 import { addSlashes } from '../../protocol/slashes.js';
 import { isTeacher, normalEmail } from '../auth/access.js';
 import type { Db } from '../storage/db.js';
-import { defineHandlers } from '../protocol/handler.js';
+import { defineHandlers, type SignedInCtx } from '../protocol/handler.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import { listEnvelope, ok } from '../protocol/wire.js';
 import { jsonListQuery } from '../storage/json-list.js';
@@ -104,6 +104,13 @@ function texts<T>(data: T | null): Envelope<T> {
   return { data, msgs: { uMsg: null, dMsg: null } };
 }
 
+/** A list of one of the caller's own classes, written by the database; when empty, whether the class is the caller's decides. */
+async function ownClassList<N extends 'getRoster' | 'getClassGrades'>(ctx: SignedInCtx, query: typeof rosterJson, classId: string) {
+  const [row] = await query(ctx.db, Number(classId), ctx.caller.userId);
+  const list = row?.list ?? '[]';
+  return list === '[]' ? emptyOrRefused(ctx.db, ctx.caller, classId) : listEnvelope<ReplyOf<N>>(list);
+}
+
 /** Records of texts only, where none reads as null data. */
 function listOrNull<T extends object>(rows: T[]): Envelope<T[]> {
   return texts(rows.length > 0 ? rows : null);
@@ -168,11 +175,7 @@ export const classroomHandlers = defineHandlers({
     },
   },
   getRoster: {
-    async run(ctx, api) {
-      const [roster] = await rosterJson(ctx.db, Number(api.cid), ctx.caller.userId);
-      const list = roster?.list ?? '[]';
-      return list === '[]' ? emptyOrRefused(ctx.db, ctx.caller, api.cid) : listEnvelope<ReplyOf<'getRoster'>>(list);
-    },
+    run: (ctx, api) => ownClassList<'getRoster'>(ctx, rosterJson, api.cid),
   },
   updateStudent: {
     writes: true,
@@ -221,11 +224,7 @@ export const classroomHandlers = defineHandlers({
     },
   },
   getClassGrades: {
-    async run(ctx, api) {
-      const [grades] = await gradesJson(ctx.db, Number(api.cid), ctx.caller.userId);
-      const list = grades?.list ?? '[]';
-      return list === '[]' ? emptyOrRefused(ctx.db, ctx.caller, api.cid) : listEnvelope<ReplyOf<'getClassGrades'>>(list);
-    },
+    run: (ctx, api) => ownClassList<'getClassGrades'>(ctx, gradesJson, api.cid),
   },
   setClassStudentGrades: {
     writes: true,
