@@ -9,11 +9,18 @@ import { dialectOf } from './dialect.js';
  * the rows into JavaScript and serialising them again; long lists (an inbox,
  * a roster) are answered this way.
  */
-export function jsonListQuery(db: Db, rows: Expression<unknown>, fields: Record<string, string>): { compile(): CompiledQuery<{ list: string }> } {
+export function jsonListQuery(
+  db: Db,
+  rows: Expression<unknown>,
+  fields: Record<string, string>,
+  /** Columns that are not text (ids): written as their text, as replies carry every value. */
+  numeric: string[] = ['id'],
+): { compile(): CompiledQuery<{ list: string }> } {
   const sqlite = dialectOf(db as unknown as Kysely<unknown>) === 'sqlite';
   const members = sql.join(
     Object.entries(fields).map(([key, column]) => {
       const value = sql.ref(`listed.${column}`);
+      if (!numeric.includes(column)) return sql`${sql.lit(key)}, ${value}`;
       return sql`${sql.lit(key)}, ${sqlite ? sql`cast(${value} as text)` : sql`${value}::text`}`;
     }),
   );
