@@ -21,9 +21,7 @@ const only = option('only', '');
 
 // Both servers run bundled on plain Node, as `npm start` runs the real one;
 // the bundles stay inside the repository so that their packages resolve.
-fs.mkdirSync(path.join('node_modules', '.cache', 'quillora'), { recursive: true });
-const bundles = fs.mkdtempSync(path.join('node_modules', '.cache', 'quillora', 'bench-'));
-process.on('exit', () => fs.rmSync(bundles, { recursive: true, force: true }));
+const bundles = path.join('node_modules', '.cache', 'quillora', 'bench');
 
 async function startChild(script: string, argv: string[]): Promise<{ child: ChildProcess; info: Record<string, unknown> }> {
   const bundle = await bundleServer(script, path.join(bundles, `${path.basename(script, '.ts')}.mjs`), ['server', 'protocol', 'bench', 'scripts']);

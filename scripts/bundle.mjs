@@ -16,19 +16,26 @@ export function newest(...dirs) {
   return latest;
 }
 
-/** Bundles `entry` to `outfile` unless the bundle is newer than every source it may take. */
+/**
+ * Bundles `entry` to `outfile` unless the bundle is newer than every source it
+ * may take. The bundle is written beside its place and renamed into it, so
+ * processes bundling at the same time never read half a file.
+ */
 export async function bundleServer(entry, outfile, sources = ['server', 'protocol']) {
   if (fs.existsSync(outfile) && fs.statSync(outfile).mtimeMs > newest(...sources)) return outfile;
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
+  const written = `${outfile}.${process.pid}.tmp`;
   await build({
     entryPoints: [entry],
-    outfile,
+    outfile: written,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    sourcemap: true,
+    sourcemap: 'inline',
     logLevel: 'warning',
   });
+  fs.renameSync(written, outfile);
   return outfile;
 }

@@ -28,18 +28,14 @@ function freePort(): Promise<number> {
   });
 }
 
-function bundleHome(): string {
-  const home = path.join(ROOT, 'node_modules', '.cache', 'quillora');
-  fs.mkdirSync(home, { recursive: true });
-  return home;
+/** The server bundled and run on plain Node, as `npm start` runs it; inside the repository so that its packages resolve. */
+function serverBundle(): Promise<string> {
+  return bundleServer(path.join(ROOT, 'server/main.ts'), path.join(ROOT, 'node_modules', '.cache', 'quillora', 'server', 'main.mjs'));
 }
 
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  // Bundled and run on plain Node, as `npm start` runs it; each start gets its own bundle,
-  // inside the repository so that its packages resolve.
-  const bundle = await bundleServer(path.join(ROOT, 'server/main.ts'), path.join(fs.mkdtempSync(path.join(bundleHome(), 'server-')), 'main.mjs'));
-  const child = spawn(process.execPath, [bundle], {
+  const child = spawn(process.execPath, [await serverBundle()], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'inherit'],
