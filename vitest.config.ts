@@ -25,6 +25,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,
+          // A loaded machine can take longer than the default second to show a screen.
+          expect: { poll: { timeout: 15000 } },
           globalSetup: ['e2e/global-setup.ts'],
         },
       },

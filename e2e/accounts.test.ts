@@ -87,9 +87,9 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await page.locator('#mainMenu .btnMenu').click();
     await page.click('#tableSettings');
     await expectScreen(page, 'settings');
-    expect(await page.inputValue('#setName')).toBe('Ada Lovelace');
-    expect(await page.inputValue('#setEmail')).toBe(email);
-    expect(await page.inputValue('#setType')).toBe(type);
+    await expect.poll(() => page.inputValue('#setName')).toBe('Ada Lovelace');
+    await expect.poll(() => page.inputValue('#setEmail')).toBe(email);
+    await expect.poll(() => page.inputValue('#setType')).toBe(type);
 
     await confirmAddress(server, email);
     await page.reload();
@@ -97,7 +97,7 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await page.locator('#mainMenu .btnMenu').click();
     await page.click('#tableLogout');
     await expectScreen(page, 'main');
-    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => sessionStorage.length)).toBe(0);
 
     await logIn(page, email, 'first pass');
     await expectScreen(page, 'mainMenu');
@@ -115,8 +115,8 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await page.fill('#loginPassword', 'something');
     await page.click('#loginSubmit');
     const colour = (id: string) => page.$eval(id, (field) => (field as HTMLElement).style.backgroundColor);
-    expect(await colour('#loginName')).toBe('rgb(255, 170, 170)');
-    expect(await colour('#loginPassword')).toBe('rgb(255, 255, 255)');
+    await expect.poll(() => colour('#loginName')).toBe('rgb(255, 170, 170)');
+    await expect.poll(() => colour('#loginPassword')).toBe('rgb(255, 255, 255)');
 
     await logIn(page, 'nobody@school.test', 'wrong');
     await acceptDialog(page, 'The e-mail address or the password is not correct.');
@@ -131,11 +131,11 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await page.click('#freeTour');
     await expectScreen(page, 'mainMenu');
     await expect.poll(() => tiles(page)).toEqual(['Calendar', 'Roster', 'Messages', 'Check List']);
-    expect(await page.isVisible('#mustRegister')).toBe(false);
+    await expect.poll(() => page.isVisible('#mustRegister')).toBe(false);
 
     await page.click('#gotoCalendar');
     await expectScreen(page, 'registerRole');
-    expect(await page.isVisible('#mustRegister')).toBe(true);
+    await expect.poll(() => page.isVisible('#mustRegister')).toBe(true);
     await page.locator('#registerRole .navBack').click();
     await expectScreen(page, 'mainMenu');
 
@@ -163,7 +163,7 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     const link = /^(http\S+\/confirm\?token=\S+)$/m.exec(await mailFor(server, email, /confirm/i))?.[1] ?? '';
     const confirmPage = await context.newPage();
     await confirmPage.goto(link);
-    expect(await confirmPage.textContent('h1')).toBe('Your e-mail address is confirmed');
+    await expect.poll(() => confirmPage.textContent('h1')).toBe('Your e-mail address is confirmed');
     await confirmPage.close();
 
     await logOut(page);
@@ -171,8 +171,8 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await expectScreen(page, 'forgotPwd');
     await page.click('#pwdReset');
     const colour = (id: string) => page.$eval(id, (field) => (field as HTMLElement).style.backgroundColor);
-    expect(await colour('#pwdCode')).toBe('rgb(255, 170, 170)');
-    expect(await colour('#pwdType')).toBe('rgb(255, 170, 170)');
+    await expect.poll(() => colour('#pwdCode')).toBe('rgb(255, 170, 170)');
+    await expect.poll(() => colour('#pwdType')).toBe('rgb(255, 170, 170)');
     await page.fill('#pwdCode', email);
     await page.selectOption('#pwdType', '1');
     await page.click('#pwdReset');
@@ -183,7 +183,7 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await page.fill('#changePassword', 'new pass');
     await page.fill('#changeConfirm', 'other');
     await page.click('#changeSubmit');
-    expect(await colour('#changeConfirm')).toBe('rgb(255, 170, 170)');
+    await expect.poll(() => colour('#changeConfirm')).toBe('rgb(255, 170, 170)');
     await page.fill('#changeConfirm', 'new pass');
     await page.click('#changeSubmit');
     await acceptDialog(page, 'Password successfully changed. Please log in.');
@@ -204,14 +204,14 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await page.locator('#tableHelp').click();
     await page.locator('#helpShoot').click();
     await expectScreen(page, 'troubleshooting');
-    expect(await page.inputValue('#troubleMsg')).toBe(' ');
+    await expect.poll(() => page.inputValue('#troubleMsg')).toBe(' ');
     await page.fill('#troubleMsg', 'The calendar is empty.');
     await page.click('#troubleSend');
     await acceptDialog(page, 'Your message has been received, thank you.');
-    expect(await page.inputValue('#troubleMsg')).toBe('');
+    await expect.poll(() => page.inputValue('#troubleMsg')).toBe('');
     expect(await mailFor(server, 'support@quillora.invalid', /Troubleshooting/)).toContain('The calendar is empty.');
     await page.click('#troubleSend');
-    expect(await page.$eval('#troubleMsg', (box) => (box as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
+    await expect.poll(() => page.$eval('#troubleMsg', (box) => (box as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
     await context.close();
   });
 });

@@ -107,7 +107,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await page.selectOption('#class', String(biology));
     await pickDate(page, '#cal-field-start', ['15', '30']);
     await pickDate(page, '#cal-field-end', ['16', '30']);
-    expect(await page.textContent('#cal-field-start')).toMatch(/^\d{4}-\d{2}-14 03:30 pm$/);
+    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^\d{4}-\d{2}-14 03:30 pm$/);
 
     // Without a class the form stays open and nothing is sent.
     await page.selectOption('#class', '');
@@ -125,10 +125,10 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     expect(stored?.start_date).toMatch(/^\d{4}-\d{2}-14T15:30:00-0[45]:00$/);
     expect(stored?.end_date).toMatch(/^\d{4}-\d{2}-14T16:30:00-0[45]:00$/);
     expect(stored?.id).toBeGreaterThan(Date.now() - 60_000);
-    expect(await dayRows(page, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
+    await expect.poll(() => dayRows(page, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
 
     await reopen(page);
-    expect(await dayRows(page, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
+    await expect.poll(() => dayRows(page, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
     await page.context().close();
 
     // Stored wall-clock time shows the same in another zone.
@@ -146,8 +146,8 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await page.getByRole('button', { name: 'All day' }).click();
     await pickDate(page, '#cal-field-start');
     await pickDate(page, '#cal-field-end');
-    expect(await page.textContent('#cal-field-start')).toMatch(/^14-\d{2}-\d{4}$/);
-    expect(await page.locator('#class').count()).toBe(0);
+    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^14-\d{2}-\d{4}$/);
+    await expect.poll(() => page.locator('#class').count()).toBe(0);
     await page.click('#button7');
     await expect.poll(async () => (await storedEvents()).length).toBe(2);
     const personal = (await storedEvents())[1];
@@ -160,7 +160,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await page.context().close();
 
     const parentPage = await openCalendar(parent, 'UTC');
-    expect(await parentPage.isVisible('#button2')).toBe(false);
+    await expect.poll(() => parentPage.isVisible('#button2')).toBe(false);
     await expect.poll(() => dayRows(parentPage, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
     await parentPage.context().close();
   });

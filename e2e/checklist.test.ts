@@ -52,11 +52,11 @@ describe.skipIf(!browserAvailable)('the checklist', () => {
     await page.fill('#loginPassword', user.password);
     await page.click('#loginSubmit');
     await openChecklist(page);
-    expect(await rows(page)).toEqual([]);
+    await expect.poll(() => rows(page)).toEqual([]);
 
     // An empty item is refused on the spot.
     await page.click('#addChecklist');
-    expect(await page.$eval('#checkInput', (input) => (input as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
+    await expect.poll(() => page.$eval('#checkInput', (input) => (input as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
 
     const tricky = 'Say "hi" to C:\\temp\\ \\"x';
     for (const text of ['Buy pens', tricky, 'Buy pens']) {
@@ -83,13 +83,13 @@ describe.skipIf(!browserAvailable)('the checklist', () => {
 
     await page.locator('#checklistList .checkDelete').nth(2).click();
     expect(await answer(page, 'No')).toBe('Delete checklist item?');
-    expect(await rows(page)).toHaveLength(3);
+    await expect.poll(() => rows(page)).toHaveLength(3);
 
     for (const left of [2, 1, 0]) {
       await page.locator('#checklistList .checkDelete').last().click();
       await answer(page, 'Yes');
       expect(await answer(page, 'OK')).toBe('Checklist saved.');
-      expect(await rows(page)).toHaveLength(left);
+      await expect.poll(() => rows(page)).toHaveLength(left);
     }
     expect(await stored()).toBe('[]');
     await context.close();

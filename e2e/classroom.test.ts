@@ -78,7 +78,7 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
 
     await page.click('#getRoster');
     await expectScreen(page, 'roster');
-    expect(await texts(page, '#roster .cells li')).toEqual(['Add a Class']);
+    await expect.poll(() => texts(page, '#roster .cells li')).toEqual(['Add a Class']);
 
     // The editor: its checks first, then a class with three students and one the server refuses.
     await page.click('#gotoAddClass');
@@ -88,7 +88,7 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await acceptDialog(page, 'Please make sure you select meeting days.');
     await acceptDialog(page, 'Month must be two digits (ex: 04 for April)');
     for (let i = 0; i < 9; i += 1) await page.locator('dialog[open] .dialog-button').first().click();
-    expect(await page.$eval('#addName', (f) => (f as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
+    await expect.poll(() => page.$eval('#addName', (f) => (f as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
 
     await page.fill('#addName', 'Biology <2>');
     await page.selectOption('#startDateMonth', '09');
@@ -121,14 +121,14 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
 
     await page.click('#classList .clickClass');
     await expectScreen(page, 'class');
-    expect(await page.textContent('#classTitle')).toBe('Biology <2>');
+    await expect.poll(() => page.textContent('#classTitle')).toBe('Biology <2>');
     await shot(page, 'class');
 
     // Attendance: today's date, two absent, the history of one.
     await page.click('#rosterAttendance');
     await expectScreen(page, 'attendance');
     const today = new Date();
-    expect(await page.inputValue('#attDate')).toBe(`${today.getMonth() + 1}-${today.getDate()}-${today.getFullYear()}`);
+    await expect.poll(() => page.inputValue('#attDate')).toBe(`${today.getMonth() + 1}-${today.getDate()}-${today.getFullYear()}`);
     await expect.poll(() => texts(page, '#attendanceList .attName')).toEqual([
       'Ada Brook - ada@school.test',
       'Ben Cole - ben@school.test',
@@ -143,7 +143,7 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.locator('#attendanceList .attName').first().click();
     await expectScreen(page, 'attendanceHistory');
     await expect.poll(() => texts(page, '#attHistory li')).toEqual(['absent 4-7-2013']);
-    expect(await page.textContent('#historyName')).toBe('Ada Brook - ada@school.test');
+    await expect.poll(() => page.textContent('#historyName')).toBe('Ada Brook - ada@school.test');
     await shot(page, 'history');
     await page.locator('#attendanceHistory .navBack').click();
     await page.locator('#attendance .navBack').click();
@@ -157,12 +157,12 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await shot(page, 'grade-menu');
     await page.click('#gotoCourseGrade');
     await expectScreen(page, 'courseGrade');
-    expect(await page.isDisabled('#courseGradeInput')).toBe(true);
+    await expect.poll(() => page.isDisabled('#courseGradeInput')).toBe(true);
     await page.click('#editGrade');
     await page.fill('#courseGradeInput', 'B+');
     await page.click('#saveGrade');
     await acceptDialog(page, 'Grade Successfully Saved.');
-    expect(await page.isDisabled('#courseGradeInput')).toBe(true);
+    await expect.poll(() => page.isDisabled('#courseGradeInput')).toBe(true);
     await shot(page, 'course-grade');
     await page.locator('#courseGrade .navBack').click();
     await page.click('#gotoAddGrade');
@@ -172,14 +172,14 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.fill('#gradeNoteNote', 'Careful drawings.');
     await page.click('#setAssignment');
     await acceptDialog(page, 'Assignment saved successfully.');
-    expect(await page.inputValue('#gradeNoteAssignment')).toBe('');
+    await expect.poll(() => page.inputValue('#gradeNoteAssignment')).toBe('');
     await page.locator('#gradeNote .navBack').click();
     await page.click('#gotoHistory');
     await expectScreen(page, 'gradeHistory');
     await expect.poll(() => texts(page, '#assnList [data-field="assignment"]')).toEqual(['Cells & tissues']);
     await page.click('#assnList .assNoteEdit');
     await expectScreen(page, 'gradeNote');
-    expect(await page.inputValue('#gradeNoteAssignment')).toBe('Cells & tissues');
+    await expect.poll(() => page.inputValue('#gradeNoteAssignment')).toBe('Cells & tissues');
     await page.fill('#gradeNoteGrade', 'A-');
     await page.click('#setAssignment');
     await acceptDialog(page, 'Assignment saved successfully.');
@@ -190,7 +190,7 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.locator('#gradeMenu .navBack').click();
     await page.locator('#gradeList .studentName', { hasText: 'Ben' }).click();
     await page.click('#gotoCourseGrade');
-    expect(await page.inputValue('#courseGradeInput')).toBe('B+');
+    await expect.poll(() => page.inputValue('#courseGradeInput')).toBe('B+');
     for (const screen of ['courseGrade', 'gradeMenu', 'grades']) await page.locator(`#${screen} .navBack`).click();
     await expectScreen(page, 'class');
 
@@ -202,14 +202,14 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await expectScreen(page, 'viewEditNotes');
     await page.click('#addNotePop');
     await page.click('#saveNote');
-    expect(await page.$eval('#compNewNote', (f) => (f as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
+    await expect.poll(() => page.$eval('#compNewNote', (f) => (f as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
     await page.fill('#compNewNote', 'Asks <good> questions');
     await page.click('#saveNote');
     await expect.poll(() => texts(page, '#viewNotesList [data-field="notes"]')).toEqual(['Asks <good> questions']);
-    expect(await page.getAttribute('#viewNotesList li', 'data-id')).toMatch(/^\d+$/);
+    await expect.poll(() => page.getAttribute('#viewNotesList li', 'data-id')).toMatch(/^\d+$/);
     await page.click('#viewNotesList .noteEdit');
-    expect(await page.inputValue('#compNewNote')).toBe('Asks <good> questions');
-    expect(await page.isVisible('#addNoteHide')).toBe(false);
+    await expect.poll(() => page.inputValue('#compNewNote')).toBe('Asks <good> questions');
+    await expect.poll(() => page.isVisible('#addNoteHide')).toBe(false);
     await page.fill('#compNewNote', 'Asks very good questions');
     await shot(page, 'note-edit');
     await page.click('#editNote');
@@ -224,11 +224,11 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.click('#editStudents');
     await expectScreen(page, 'editStudentPage');
     await expect.poll(() => texts(page, '#editClassRoster .fnameStud')).toEqual(['Ada', 'Ben', 'Cy']);
-    expect(await page.locator('#editClassRoster li').first().locator('.rentE').textContent()).toBe('mum.brook@home.test');
+    await expect.poll(() => page.locator('#editClassRoster li').first().locator('.rentE').textContent()).toBe('mum.brook@home.test');
     await shot(page, 'edit-students');
     await page.locator('#editClassRoster li').nth(1).locator('.studentEdit').click();
     await expectScreen(page, 'updateStudent');
-    expect(await page.inputValue('#editStudentEmail')).toBe('ben@school.test');
+    await expect.poll(() => page.inputValue('#editStudentEmail')).toBe('ben@school.test');
     await shot(page, 'update-student');
     await page.fill('#editStudentFName', 'Benjamin');
     await page.fill('#editParentEmail', 'dad.cole@home.test');
@@ -283,8 +283,8 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.click('#classList .clickClass');
     await page.click('#editClass');
     await expectScreen(page, 'addClass');
-    expect(await page.isVisible('#btnUpdateClass')).toBe(true);
-    expect(await page.$eval('#addDays', (s) => Array.from((s as HTMLSelectElement).selectedOptions, (o) => o.value))).toEqual(['0', '6']);
+    await expect.poll(() => page.isVisible('#btnUpdateClass')).toBe(true);
+    await expect.poll(() => page.$eval('#addDays', (s) => Array.from((s as HTMLSelectElement).selectedOptions, (o) => o.value))).toEqual(['0', '6']);
     await page.locator('#addClass .navBack').click();
     await page.locator('#class .navBack').click();
     await page.click('#classList .classDelete');

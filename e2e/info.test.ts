@@ -101,25 +101,25 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await logIn(page, ann, `${server.url}/`);
     await page.click('#getRoster');
     await expectScreen(page, 'studInfo');
-    expect(await page.textContent('#studentTitle')).toBe('');
-    expect(await panelOpen(page)).toBe(false);
+    await expect.poll(() => page.textContent('#studentTitle')).toBe('');
+    await expect.poll(() => panelOpen(page)).toBe(false);
 
     // Art has no marks, so only Biology's attendance shows; Maths too has none.
     await show(page, 'infoAtt', biologyAttendance);
     await shoot(page, 'student-attendance');
     await show(page, 'infoGrades', [['Art No Grade'], ...grades]);
     await show(page, 'infoAss', [['Art'], biologyAssignments, ['Maths <Set 2>']]);
-    expect(await page.locator('#chosenInfo .assNoteEdit').first().isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#chosenInfo .assNoteEdit').first().isVisible()).toBe(false);
     await shoot(page, 'student-assignments');
     await show(page, 'infoNotes', [['Art'], ['Biology', `Great start - Date:${await noteDate()}`], ['Maths <Set 2>']]);
-    expect(await page.locator('#chosenInfo b').count()).toBe(0);
-    expect(await page.textContent('#studInfoPanelTitle')).toBe('Teacher Notes');
+    await expect.poll(() => page.locator('#chosenInfo b').count()).toBe(0);
+    await expect.poll(() => page.textContent('#studInfoPanelTitle')).toBe('Teacher Notes');
     await shoot(page, 'student-notes');
 
     // The back button first closes the panel, then leaves.
     await page.click('#studInfo .studInfoBack');
     await expect.poll(() => panelOpen(page)).toBe(false);
-    expect(await backMarked(page)).toBe(false);
+    await expect.poll(() => backMarked(page)).toBe(false);
     await expectScreen(page, 'studInfo');
     await page.click('#studInfo .studInfoBack');
     await expectScreen(page, 'mainMenu');
@@ -131,11 +131,11 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expectScreen(page, 'mainMenu');
     await page.click('#getRoster');
     await expectScreen(page, 'studInfo');
-    expect(await panelOpen(page)).toBe(true);
-    expect(await backMarked(page)).toBe(true);
+    await expect.poll(() => panelOpen(page)).toBe(true);
+    await expect.poll(() => backMarked(page)).toBe(true);
     await page.click('#returnToStudInfo');
     await expect.poll(() => panelOpen(page)).toBe(false);
-    expect(await backMarked(page)).toBe(false);
+    await expect.poll(() => backMarked(page)).toBe(false);
 
     expect(errors).toEqual([]);
     await context.close();
@@ -152,7 +152,7 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
 
     await page.getByRole('button', { name: 'Maths <Set 2>' }).click();
     await expectScreen(page, 'studInfo');
-    expect(await page.textContent('#studentTitle')).toBe('Ann Lee - Maths <Set 2>');
+    await expect.poll(() => page.textContent('#studentTitle')).toBe('Ann Lee - Maths <Set 2>');
     await shoot(page, 'parent-studinfo');
 
     // Asked through the Maths enrolment, Biology's records are Ann's Biology records; Art stays out.
@@ -167,7 +167,7 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await page.click('#studInfo .studInfoBack');
     await expectScreen(page, 'makeBabies');
     await page.getByRole('button', { name: 'Biology' }).click();
-    expect(await page.textContent('#studentTitle')).toBe('Ann Lee - Biology');
+    await expect.poll(() => page.textContent('#studentTitle')).toBe('Ann Lee - Biology');
     await show(page, 'infoGrades', grades);
 
     expect(errors).toEqual([]);

@@ -35,7 +35,7 @@ async function readMessage(page: Page, subject: string): Promise<void> {
   await expect.poll(() => row.count()).toBe(1);
   await row.click();
   await expectScreen(page, 'viewMessage');
-  expect(await page.textContent('#subjectFrom')).toBe(subject);
+  await expect.poll(() => page.textContent('#subjectFrom')).toBe(subject);
 }
 
 async function send(page: Page): Promise<void> {
@@ -159,7 +159,7 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     // Sam is absent today.
     await t.click('#rosterAttendance');
     await expectScreen(t, 'attendance');
-    expect(await t.inputValue('#attDate')).toBe(today);
+    await expect.poll(() => t.inputValue('#attDate')).toBe(today);
     await expect.poll(() => texts(t, '#attendanceList .attName')).toEqual([`Sam Hill - ${student.email}`]);
     await t.locator('#attendanceList li').first().locator('input').check();
     await t.click('#submitAttendance');
@@ -257,15 +257,15 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     await expect.poll(() => texts(p, '#madeBabies li')).toEqual([expect.stringMatching(/^\s*Sam Hill\s+Biology\s*$/)]);
     await p.getByRole('button', { name: 'Biology' }).click();
     await expectScreen(p, 'studInfo');
-    expect(await p.textContent('#studentTitle')).toBe('Sam Hill - Biology');
+    await expect.poll(() => p.textContent('#studentTitle')).toBe('Sam Hill - Biology');
     await expectRecords(p, records);
     await goHome(p);
 
     // The photo arrives, and the download is the very photo the teacher sent.
     await expect.poll(() => p.locator('#messageNotification').textContent()).toBe('1');
     await readMessage(p, 'Pond trip photo');
-    expect(await p.textContent('#compFrom')).toBe(teacher.email);
-    expect(await p.textContent('#msgFrom')).toBe('Sam found a newt.');
+    await expect.poll(() => p.textContent('#compFrom')).toBe(teacher.email);
+    await expect.poll(() => p.textContent('#msgFrom')).toBe('Sam found a newt.');
     const link = p.locator('#attachmentLink a');
     const name = (await link.textContent()) ?? '';
     const stored = (await link.getAttribute('data-file')) ?? '';
@@ -289,7 +289,7 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     await p.fill('#verifyPassword', parent.password);
     await p.click('#checkPassword');
     await expect.poll(() => p.locator('#parentAuth').evaluate((box) => box.classList.contains('is-open'))).toBe(false);
-    expect(await p.inputValue('#compMsg')).toBe('Absent notice for: ');
+    await expect.poll(() => p.inputValue('#compMsg')).toBe('Absent notice for: ');
     await p.fill('#compTo', teacher.email);
     await p.press('#compTo', 'Enter');
     await expect.poll(() => texts(p, '#compList li')).toEqual([teacher.email]);
@@ -300,20 +300,20 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     // The teacher reads the notice and replies.
     await goHome(t);
     await readMessage(t, 'Sam is ill');
-    expect(await t.textContent('#compFrom')).toBe(parent.email);
-    expect(await t.textContent('#msgFrom')).toBe('Absent notice for: Sam Hill, tomorrow');
+    await expect.poll(() => t.textContent('#compFrom')).toBe(parent.email);
+    await expect.poll(() => t.textContent('#msgFrom')).toBe('Absent notice for: Sam Hill, tomorrow');
     await t.click('#reply');
     await expectScreen(t, 'compose');
     await expect.poll(() => texts(t, '#compList li')).toEqual([parent.email]);
-    expect(await t.inputValue('#compSub')).toBe('Re: Sam is ill');
+    await expect.poll(() => t.inputValue('#compSub')).toBe('Re: Sam is ill');
     await t.fill('#compMsg', 'Get well soon, Sam.');
     await send(t);
 
     // And the parent sees the reply.
     await goHome(p);
     await readMessage(p, 'Re: Sam is ill');
-    expect(await p.textContent('#compFrom')).toBe(teacher.email);
-    expect(await p.textContent('#msgFrom')).toBe('Get well soon, Sam.');
+    await expect.poll(() => p.textContent('#compFrom')).toBe(teacher.email);
+    await expect.poll(() => p.textContent('#msgFrom')).toBe('Get well soon, Sam.');
 
     for (const person of [tess, sam, mia]) {
       expect(person.errors).toEqual([]);

@@ -120,15 +120,15 @@ describe.skipIf(!browserAvailable)('messaging in a browser', () => {
     // The parent sees the badge, reads the message and downloads the photo.
     await logIn(page, parent);
     await expect.poll(() => page.locator('#messageNotification').textContent()).toBe('1');
-    expect(await page.locator('#messageNotification').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#messageNotification').isVisible()).toBe(true);
     await shot(page, 'menu-badge');
     await openInbox(page);
     await expect.poll(() => page.locator('#inboxList .message').allTextContents()).toEqual([expect.stringContaining('Field trip photo')]);
     await shot(page, 'inbox');
     await page.locator('#inboxList .message').first().click();
     await expectScreen(page, 'viewMessage');
-    expect(await page.locator('#compFrom').textContent()).toBe(teacher.email);
-    expect(await page.locator('#msgFrom').textContent()).toBe('Sam at the pond.');
+    await expect.poll(() => page.locator('#compFrom').textContent()).toBe(teacher.email);
+    await expect.poll(() => page.locator('#msgFrom').textContent()).toBe('Sam at the pond.');
     const name = (await page.locator('#attachmentLink a').textContent()) ?? '';
     expect(name).toMatch(/^AdaDay\d+000$/);
     await shot(page, 'view-message');
@@ -147,7 +147,7 @@ describe.skipIf(!browserAvailable)('messaging in a browser', () => {
     await page.locator('#viewMessage .btnHomie').click();
     await openCompose(page);
     await page.selectOption('#presetMsgs', { label: 'OFFICIAL ABSENT NOTICE' });
-    expect(await page.inputValue('#compMsg')).toBe('Absent notice for: ');
+    await expect.poll(() => page.inputValue('#compMsg')).toBe('Absent notice for: ');
     await expect.poll(() => page.locator('#parentAuth').evaluate((box) => box.classList.contains('is-open'))).toBe(true);
     await shot(page, 'parent-auth');
     await page.fill('#verifyPassword', 'not my password');
@@ -172,12 +172,12 @@ describe.skipIf(!browserAvailable)('messaging in a browser', () => {
     await openInbox(page);
     await page.locator('#inboxList .message').first().click();
     await expectScreen(page, 'viewMessage');
-    expect(await page.locator('#msgFrom').textContent()).toBe('Absent notice for: Sam Hill, Monday');
-    expect(await page.locator('#attachedCell').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#msgFrom').textContent()).toBe('Absent notice for: Sam Hill, Monday');
+    await expect.poll(() => page.locator('#attachedCell').isVisible()).toBe(false);
     await page.click('#reply');
     await expectScreen(page, 'compose');
     await expect.poll(() => page.locator('#compList li').allTextContents()).toEqual([parent.email]);
-    expect(await page.inputValue('#compSub')).toBe('Re: Sam is ill');
+    await expect.poll(() => page.inputValue('#compSub')).toBe('Re: Sam is ill');
     await page.fill('#compMsg', 'Get well soon, Sam.');
     await page.click('#compSend');
     await acceptDialog(page, 'Your message was sent.');

@@ -34,7 +34,7 @@ const tokenLines = (warnings: string[]) => warnings.filter((line) => TOKEN_LINE.
 async function expectNoticeAlert(page: Page, title: string): Promise<void> {
   const dialog = page.locator('dialog[open]');
   await expect.poll(() => dialog.locator('.dialog-message').textContent(), { timeout: 10_000 }).toBe(title);
-  expect(await dialog.locator('.dialog-title').count()).toBe(0);
+  await expect.poll(() => dialog.locator('.dialog-title').count()).toBe(0);
   await dialog.locator('.dialog-button').click();
   await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
 }
@@ -91,7 +91,7 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
     await sendNotice(server, '--title', 'Buses run late');
     await expectNoticeAlert(page, 'Buses run late');
     expect(warnings.filter((line) => line.startsWith('user data: '))).toHaveLength(1);
-    expect(await shownScreen(page)).toBe('main');
+    await expect.poll(() => shownScreen(page)).toBe('main');
     await context.close();
   });
 
@@ -105,7 +105,7 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
 
     await sendNotice(server, '--title', 'Staff meeting at 3');
     await expectNoticeAlert(page, 'Staff meeting at 3');
-    expect(await shownScreen(page)).toBe('mainMenu');
+    await expect.poll(() => shownScreen(page)).toBe('mainMenu');
     await context.close();
   });
 
@@ -167,8 +167,8 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
     await expect.poll(() => warnings).toContain('["failed to register ","unknown application code"]');
     await sendNotice(refusing, '--title', 'Nobody hears this');
     await page.waitForTimeout(2500);
-    expect(await page.locator('dialog[open]').count()).toBe(0);
-    expect(await shownScreen(page)).toBe('main');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    await expect.poll(() => shownScreen(page)).toBe('main');
     expect(tokenLines(warnings)).toBe(0);
     await context.close();
     await refusing.close();

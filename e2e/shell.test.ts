@@ -74,7 +74,7 @@ describe.skipIf(!browserAvailable)('the shell in a browser', () => {
         }),
       )
       .toBe('');
-    expect(await page.inputValue('#loginName')).toBe('');
+    await expect.poll(() => page.inputValue('#loginName')).toBe('');
 
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
@@ -85,7 +85,7 @@ describe.skipIf(!browserAvailable)('the shell in a browser', () => {
     });
     await page.reload();
     await expect.poll(() => page.inputValue('#loginName')).toBe('ada@school.org');
-    expect(await page.inputValue('#loginPassword')).toBe('');
+    await expect.poll(() => page.inputValue('#loginPassword')).toBe('');
     await context.close();
   });
 });
