@@ -18,10 +18,12 @@ function run(label, command, args) {
 
 if (!run('typecheck', bin('tsc'), ['--noEmit'])) broken = true;
 
-const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-report-')), 'vitest.json');
+const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-report-'));
+const report = path.join(reportDir, 'vitest.json');
 const ok = run('unit, server and browser tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
-if (fs.existsSync(report)) {
-  const summary = JSON.parse(fs.readFileSync(report, 'utf8'));
+const summary = fs.existsSync(report) ? JSON.parse(fs.readFileSync(report, 'utf8')) : null;
+fs.rmSync(reportDir, { recursive: true, force: true });
+if (summary) {
   passed += summary.numPassedTests ?? 0;
   failed += summary.numFailedTests ?? 0;
   if (!ok && (summary.numFailedTests ?? 0) === 0) broken = true;
