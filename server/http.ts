@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
+import { dataDirSecret } from './auth/secrets.js';
 import { createDiskStore } from './files/disk.js';
 import { createMailer } from './mail/mailer.js';
 import { registerEndpoint } from './protocol/endpoint.js';
@@ -45,7 +46,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Fastify's proxy-addr takes the last X-Forwarded-For entry that is not a trusted proxy as request.ip.
+    trustProxy: config.trustProxy || false,
     logger: options.quiet
       ? false
       : {
@@ -68,6 +70,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const services: Services = {
     mailer: createMailer(config, app.log),
     files: createDiskStore(path.join(config.dataDir, 'files')),
+    resetCodeKey: config.resetCodeKey || dataDirSecret(config.dataDir, 'reset-code.key'),
   };
   app.decorate('db', db);
   app.addHook('onClose', async () => {

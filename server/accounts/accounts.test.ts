@@ -8,7 +8,13 @@ let server: TestServer;
 let counter = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ SUPPORT_EMAIL: 'help@quillora.test' });
+  // Every request here comes from one client address: its own limits are tested apart.
+  server = await startTestServer({
+    SUPPORT_EMAIL: 'help@quillora.test',
+    CLIENT_REGISTRATIONS_PER_HOUR: '100000',
+    CLIENT_RESETS_PER_HOUR: '100000',
+    CLIENT_FAILED_LOGINS_PER_15_MIN: '100000',
+  });
 });
 afterAll(() => server.close());
 
@@ -94,10 +100,10 @@ describe('registration', () => {
     expect(await confirmedAt(email.toLowerCase(), '1')).toEqual(expect.any(Number));
     expect((await findCaller(server.app.db, reply.cookie?.split('=')[1]))?.confirmed).toBe(true);
 
-    // The link is spent once used.
+    // Opened again (mail scanners open links first), it shows the same finished page.
     const again = await fetch(link);
-    expect(again.status).toBe(400);
-    expect(await again.text()).toContain('invalid or has expired');
+    expect(again.status).toBe(200);
+    expect(await again.text()).toContain('Your e-mail address is confirmed');
   });
 
   it.each([
@@ -135,23 +141,29 @@ describe('registration', () => {
     expect(twice.status).toBe(409);
     expect(twice.body).toMatchObject({ data: null, msgs: { uMsg: 'An account with this e-mail already exists for this role.' } });
     expect(twice.cookie).toBeUndefined();
-    expect((await register(email, '1')).status).toBe(200);
+    expect((await register(email, '1', 'a third password')).status).toBe(200);
   });
 
-  const bad: Array<[string, Record<string, string>, RegExp]> = [
-    ['a first name over 100 characters', { fname: 'a'.repeat(101) }, /fname.*at most 100/],
-    ['a last name over 100 characters', { lname: 'b'.repeat(101) }, /lname.*at most 100/],
-    ['an address over 254 characters', { email: `${'c'.repeat(250)}@school.test` }, /email.*at most 254/],
-    ['a malformed address', { email: 'not an address' }, /email.*e-mail address/],
-    ['a password over 200 characters', { password: 'p'.repeat(201) }, /password.*at most 200/],
-    ['an empty first name', { fname: '' }, /fname.*empty/],
-    ['an unknown role', { role: '4' }, /role/],
+  // The person reads the screen's words; the log keeps the wire field.
+  const bad: Array<[string, Record<string, string>, string, RegExp]> = [
+    ['a first name over 100 characters', { fname: 'a'.repeat(101) }, 'The first name is too long: at most 100 characters.', /input\[fname\]/],
+    ['a last name over 100 characters', { lname: 'b'.repeat(101) }, 'The last name is too long: at most 100 characters.', /input\[lname\]/],
+    ['an address over 254 characters', { email: `${'c'.repeat(250)}@school.test` }, 'The e-mail address is too long: at most 254 characters.', /input\[email\]/],
+    ['a malformed address', { email: 'not an address' }, 'The e-mail address is not an e-mail address.', /input\[email\] is not an e-mail/],
+    ['a password over 200 characters', { password: 'p'.repeat(201) }, 'The password is too long: at most 200 characters.', /input\[password\]/],
+    ['a password under 8 characters', { password: 'seven77' }, 'The password must have at least 8 characters.', /input\[password\]/],
+    ['an empty first name', { fname: '' }, 'The first name must not be empty.', /input\[fname\] must not be empty/],
+    ['an unknown role', { role: '4' }, 'The account type is not one of the accepted values.', /input\[role\]/],
+    ['a first name with a line break', { fname: 'Vic\r\nBcc: all@school.test' }, 'The first name must be on one line.', /input\[fname\]/],
+    ['a last name with a line separator', { lname: 'Lee\u2028Injected' }, 'The last name must be on one line.', /input\[lname\]/],
+    ['a school with a tab', { school: 'North\tHigh' }, 'The school must be on one line.', /input\[school\]/],
   ];
-  it.each(bad)('refuses %s and stores nothing', async (_name, fields, says) => {
+  it.each(bad)('refuses %s and stores nothing', async (_name, fields, uMsg, dMsg) => {
     const email = freshEmail();
-    const reply = await register(email, '1', 'pw', fields);
+    const reply = await register(email, '1', 'long enough', fields);
     expect(reply.status).toBe(400);
-    expect(msgs(reply).uMsg).toMatch(says);
+    expect(msgs(reply).uMsg).toBe(uMsg);
+    expect(msgs(reply).dMsg).toMatch(dMsg);
     const stored = await server.app.db.selectFrom('users').select('id').where('email', '=', fields.email ?? email).execute();
     expect(stored).toHaveLength(0);
   });
@@ -221,10 +233,14 @@ describe('login', () => {
     expect(locked.cookie).toBeUndefined();
     expect(data(await login(other, 'right one'))).toMatchObject({ rid: '1' });
 
-    // Five minutes later the oldest failure still counts; after 15 it does not.
-    await server.app.db.updateTable('account_attempts').set((eb) => ({ at: eb('at', '-', 5 * 60 * 1000) })).where('email', '=', email).execute();
+    expect(locked.headers.get('retry-after')).toBe(String(15 * 60));
+
+    // Five minutes later the window still holds; once it ends, the count starts again.
+    const shift = (ms: number) =>
+      server.app.db.updateTable('limit_counters').set((eb) => ({ expires_at: eb('expires_at', '-', ms) })).where('key', '=', email).execute();
+    await shift(5 * 60 * 1000);
     expect(msgs(await login(email, 'right one')).uMsg).toMatch(/try again in 10 minutes/);
-    await server.app.db.updateTable('account_attempts').set((eb) => ({ at: eb('at', '-', 10 * 60 * 1000) })).where('email', '=', email).execute();
+    await shift(10 * 60 * 1000);
     expect(data(await login(email, 'right one'))).toMatchObject({ rid: '1' });
   });
 });

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord, SentMessageRecord } from '../../protocol/catalogue/index.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { post, startTestServer, upload, type Reply, type TestServer } from '../testing/server.js';
-import { ABSENT_NOTICE_LEAD, ABSENT_NOTICE_WINDOW_MS } from './actions.js';
+import { ABSENT_NOTICE_LEAD } from './absent-notice.js';
+import { ABSENT_NOTICE_WINDOW_MS } from './actions.js';
 
 const UPLOAD_LIMIT = 4096;
 let server: TestServer;

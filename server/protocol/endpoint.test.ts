@@ -18,17 +18,18 @@ function uMsgOf(body: unknown): unknown {
 
 describe('the endpoint refuses bad requests with an envelope', () => {
   const many = (count: number, name: (i: number) => string) => Array.from({ length: count }, (_, i) => `${name(i)}=x`).join('&');
-  const cases: Array<{ name: string; body: string; headers?: Record<string, string>; signedIn?: boolean; status: number; says: RegExp }> = [
+  // `says` is what the person reads; `wire` the log text, which names the field as sent.
+  const cases: Array<{ name: string; body: string; headers?: Record<string, string>; signedIn?: boolean; status: number; says: RegExp; wire?: RegExp }> = [
     { name: 'a body that is not a form', body: '{"action":"getRoster"}', headers: { 'content-type': 'application/json' }, status: 415, says: /form/ },
     { name: 'no action', body: 'api[cid]=1', status: 400, says: /does not know/ },
     { name: 'an unknown action', body: 'action=dropTables', status: 400, says: /does not know/ },
     { name: 'an inherited name as action', body: 'action=constructor', status: 400, says: /does not know/ },
     { name: 'no session where one is needed', body: 'action=getRoster&api[cid]=1', status: 401, says: /log in/ },
-    { name: 'a missing field', body: 'action=getRoster', signedIn: true, status: 400, says: /api\[cid\] is missing/ },
-    { name: 'a malformed id', body: 'action=getRoster&api[cid]=1 or 1=1', signedIn: true, status: 400, says: /api\[cid\] must be an id/ },
-    { name: 'a group where a text belongs', body: 'action=getRoster&api[cid][x]=1', signedIn: true, status: 400, says: /api\[cid\] has the wrong form/ },
-    { name: 'a malformed address', body: 'action=loginUser&input[email]=&input[password]=x', status: 400, says: /input\[email\] must not be empty/ },
-    { name: 'a field too long', body: `action=setUser&input[fname]=${'a'.repeat(101)}&input[lname]=b&input[email]=a@b.cd&input[role]=1&input[password]=p`, status: 400, says: /input\[fname\] is too long: at most 100/ },
+    { name: 'a missing field', body: 'action=getRoster', signedIn: true, status: 400, says: /^The class is missing\.$/, wire: /api\[cid\] is missing/ },
+    { name: 'a malformed id', body: 'action=getRoster&api[cid]=1 or 1=1', signedIn: true, status: 400, says: /^The class must be an id\.$/, wire: /api\[cid\] must be an id/ },
+    { name: 'a group where a text belongs', body: 'action=getRoster&api[cid][x]=1', signedIn: true, status: 400, says: /^The class has the wrong form\.$/, wire: /api\[cid\] has the wrong form/ },
+    { name: 'a malformed address', body: 'action=loginUser&input[email]=&input[password]=x', status: 400, says: /^The e-mail address must not be empty\.$/, wire: /input\[email\] must not be empty/ },
+    { name: 'a field too long', body: `action=setUser&input[fname]=${'a'.repeat(101)}&input[lname]=b&input[email]=a@b.cd&input[role]=1&input[password]=p`, status: 400, says: /^The first name is too long: at most 100 characters\.$/, wire: /input\[fname\] is too long: at most 100/ },
     { name: 'fields nested too deep', body: 'action=loginUser&input[a][b][c][d][e][f][g]=1', status: 400, says: /nested deeper/ },
     { name: 'too many fields', body: `action=loginUser&${many(2100, (i) => `input[f${i}]`)}`, status: 400, says: /more fields/ },
     { name: 'a list longer than the limit', body: `action=loginUser&${many(1100, (i) => `input[l][${i}]`)}`, status: 400, says: /more fields|list entries/ },
@@ -36,12 +37,13 @@ describe('the endpoint refuses bad requests with an envelope', () => {
     { name: 'a cross-site post', body: 'action=loginUser', headers: { origin: 'https://elsewhere.example' }, status: 403, says: /other sites/ },
     { name: 'a cross-site fetch', body: 'action=loginUser', headers: { 'sec-fetch-site': 'cross-site' }, status: 403, says: /other sites/ },
   ];
-  for (const { name, body, headers, signedIn, status, says } of cases) {
+  for (const { name, body, headers, signedIn, status, says, wire } of cases) {
     it(name, async () => {
       const reply = await postRaw(server, body, { ...(signedIn ? { cookie: teacher.cookie } : {}), ...headers });
       expect(reply.status).toBe(status);
       expect(reply.body).toMatchObject({ data: null, msgs: { dMsg: expect.any(String) } });
       expect(uMsgOf(reply.body)).toMatch(says);
+      if (wire) expect((reply.body as { msgs: { dMsg: string } }).msgs.dMsg).toMatch(wire);
     });
   }
 

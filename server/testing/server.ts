@@ -23,6 +23,7 @@ export interface Reply {
   text: string;
   /** The session cookie the reply set, if any. */
   cookie: string | undefined;
+  headers: Headers;
 }
 
 /** A fresh PostgreSQL database beside the one DATABASE_URL names, dropped at close. */
@@ -87,7 +88,7 @@ async function toReply(response: Response): Promise<Reply> {
   }
   const setCookie = response.headers.getSetCookie().find((c) => c.startsWith('qsid='));
   const cookie = setCookie?.split(';')[0];
-  return { status: response.status, body, text, cookie: cookie === 'qsid=' ? undefined : cookie };
+  return { status: response.status, body, text, cookie: cookie === 'qsid=' ? undefined : cookie, headers: response.headers };
 }
 
 /** Posts a raw body to the endpoint. */
