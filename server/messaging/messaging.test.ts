@@ -234,6 +234,21 @@ describe('the absent notice', () => {
     expect(await inbox(teacher!)).toHaveLength(2);
   });
 
+  it.each([
+    ['a leading zero-width space', `\u200B${notice}`],
+    ['a leading left-to-right mark', `\u200E${notice}`],
+    ['a leading blank and line break', ` \n${notice}`],
+    ['lower case', notice.toLowerCase()],
+    ['upper case with a no-break space', `ABSENT\u00A0NOTICE FOR: Sam`],
+    ['a zero-width joiner inside the lead', `Absent no\u200Dtice for: Sam`],
+  ])('is still an absent notice with %s', async (_name, msg) => {
+    const [parent, teacher] = await Promise.all([user('3'), user('1')]);
+    const reply = await send(parent!, [teacher!.email], { msg });
+    expect(reply.status).toBe(403);
+    expect(uMsg(reply)).toBe('Please enter your password again to send an absent notice.');
+    expect(await inbox(teacher!)).toEqual([]);
+  });
+
   it('leaves other messages and other roles alone', async () => {
     const [parent, teacher] = await Promise.all([user('3'), user('1')]);
     expect((await send(parent!, [teacher!.email], { msg: 'Absent notice: a plain message' })).status).toBe(200);
