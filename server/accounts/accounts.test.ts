@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, keyedHash } from '../auth/tokens.js';
 import { readOutbox, type ReadMail } from '../mail/read.js';
 import { findCaller } from '../auth/sessions.js';
 import { createUser } from '../testing/fixtures.js';
@@ -382,5 +385,157 @@ describe('checkPassword', () => {
     const right = await ask('parent pass');
     expect(right.text).toBe('true');
     expect(await stamp()).toEqual(expect.any(Number));
+  });
+});
+
+/** The device cookie a reply set, ready for a cookie header. */
+function deviceOf(reply: Reply): string {
+  const set = reply.headers.getSetCookie().find((c) => c.startsWith('qdev='));
+  if (!set) throw new Error('no device cookie');
+  return set.split(';')[0] ?? '';
+}
+
+function reset(email: string, rid: '1' | '2' | '3', newPassword: string) {
+  return async (): Promise<Reply> => {
+    await post(server, { action: 'requestPassChange', input: { uEmail: email, userType: rid } });
+    const code = codeIn((await mailTo(email)).filter((m) => /reset/i.test(m.subject)).at(-1));
+    return post(server, { action: 'changePassword', input: { uEmail: email, userType: rid, code, newPassword } });
+  };
+}
+
+describe('failed logins and who they lock out', () => {
+  it('clears the failures of an address at a successful login', async () => {
+    const email = freshEmail();
+    await register(email, '1', 'right password');
+    for (let i = 0; i < 9; i += 1) expect(data(await login(email, `wrong ${i}`))).toBeNull();
+    expect(data(await login(email, 'right password'))).toMatchObject({ rid: '1' });
+    expect(data(await login(email, 'wrong again'))).toBeNull();
+    expect(data(await login(email, 'right password'))).toMatchObject({ rid: '1' });
+  });
+
+  it("keeps a device that signed in before apart from strangers' failures, with its own 10, and a reset lifts both", async () => {
+    const email = freshEmail();
+    const own = await register(email, '1', 'right password');
+    const device = deviceOf(own);
+    expect(device).toMatch(/^qdev=.{20,}/);
+    for (let i = 0; i < 10; i += 1) await login(email, `stranger ${i}`);
+    expect((await login(email, 'right password')).status).toBe(429);
+
+    // The owner's phone still gets in, and renews its cookie.
+    const mine = await login(email, 'right password', device);
+    expect(data(mine)).toMatchObject({ rid: '1' });
+    expect(deviceOf(mine)).toBe(device);
+
+    for (let i = 0; i < 10; i += 1) expect(data(await login(email, `mine ${i}`, device))).toBeNull();
+    expect((await login(email, 'right password', device)).status).toBe(429);
+
+    expect((await reset(email, '1', 'a fresh password')()).status).toBe(200);
+    expect(data(await login(email, 'a fresh password'))).toMatchObject({ rid: '1' });
+    expect(data(await login(email, 'a fresh password', device))).toMatchObject({ rid: '1' });
+  });
+});
+
+describe('passwords as typed', () => {
+  it('keeps blanks around a password, and still signs in a short password set earlier', async () => {
+    const email = freshEmail();
+    await register(email, '2', '  spaced out  ');
+    expect(data(await login(email, 'spaced out'))).toBeNull();
+    expect(data(await login(email, '  spaced out  '))).toMatchObject({ rid: '2' });
+    // Blanks alone are a password like any other: compared, not refused as empty.
+    expect(await login(email, '   ')).toMatchObject({ status: 200, body: { data: null } });
+
+    const old = await createUser(server.app.db, { rid: '3', password: 'short' });
+    expect(data(await login(old.email, 'short'))).toMatchObject({ rid: '3' });
+  });
+
+  it('signs in an account whose hash was made from the trimmed password, then keeps the exact form', async () => {
+    const user = await createUser(server.app.db, { rid: '1', password: 'trimmed long ago' });
+    await server.app.db.updateTable('users').set({ password_trimmed: 1 }).where('id', '=', user.id).execute();
+    expect(data(await login(user.email, ' trimmed long ago '))).toMatchObject({ rid: '1' });
+    const stored = await server.app.db.selectFrom('users').select('password_trimmed').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(stored.password_trimmed).toBe(0);
+    expect(data(await login(user.email, ' trimmed long ago '))).toMatchObject({ rid: '1' });
+    expect(data(await login(user.email, 'trimmed long ago'))).toBeNull();
+
+    // Only such accounts get the second try.
+    const exact = await createUser(server.app.db, { rid: '1', password: 'exact one' });
+    expect(data(await login(exact.email, ' exact one '))).toBeNull();
+  });
+
+  it('asks for 8 characters at a reset too', async () => {
+    const email = freshEmail();
+    await register(email);
+    await post(server, { action: 'requestPassChange', input: { uEmail: email, userType: '1' } });
+    const code = codeIn((await mailTo(email)).at(-1));
+    const reply = await post(server, { action: 'changePassword', input: { uEmail: email, userType: '1', code, newPassword: 'short' } });
+    expect(reply.status).toBe(400);
+    expect(msgs(reply).uMsg).toBe('The new password must have at least 8 characters.');
+  });
+});
+
+describe('accounts of one address', () => {
+  const shared = 'Another account of this e-mail address already uses this password. Please choose a different one.';
+
+  it('refuses a password another account of the address uses, at registration and at reset, and counts it as a wrong password', async () => {
+    const email = freshEmail();
+    await register(email, '1', 'teacher password');
+    const twin = await register(email, '3', 'teacher password');
+    expect(twin.status).toBe(409);
+    expect(msgs(twin).uMsg).toBe(shared);
+    expect(twin.cookie).toBeUndefined();
+    expect((await register(email, '3', 'parent password')).status).toBe(200);
+
+    const refused = await reset(email, '3', 'teacher password')();
+    expect(refused.status).toBe(409);
+    expect(msgs(refused).uMsg).toBe(shared);
+    expect(data(await login(email, 'parent password'))).toMatchObject({ rid: '3' });
+
+    // Ten more such guesses after that sign-in make ten wrong passwords: the address is locked for strangers.
+    for (let i = 0; i < 10; i += 1) expect((await register(email, '2', 'teacher password')).status).toBe(409);
+    expect((await login(email, 'teacher password')).status).toBe(429);
+  });
+
+  it('signs in the most recently used of two accounts that already share a password, and a reset parts them', async () => {
+    const teacherAccount = await createUser(server.app.db, { rid: '1', password: 'one for both' });
+    const email = teacherAccount.email;
+    await createUser(server.app.db, { rid: '3', email, password: 'one for both' });
+    await server.app.db.updateTable('users').set({ signed_in_at: Date.now() - 1000 }).where('email', '=', email).where('rid', '=', '3').execute();
+    await server.app.db.updateTable('users').set({ signed_in_at: Date.now() - 5000 }).where('email', '=', email).where('rid', '=', '1').execute();
+    expect(data(await login(email, 'one for both'))).toMatchObject({ rid: '3' });
+
+    expect((await reset(email, '1', 'teacher only now')()).status).toBe(200);
+    expect(data(await login(email, 'teacher only now'))).toMatchObject({ rid: '1' });
+    expect(data(await login(email, 'one for both'))).toMatchObject({ rid: '3' });
+  });
+});
+
+describe('sessions and secrets at a reset', () => {
+  it('ends every other session of the account, and keeps the one asking', async () => {
+    const email = freshEmail();
+    const first = await register(email, '2', 'old password here');
+    const stolen = await login(email, 'old password here');
+    const check = (cookie: string | undefined) =>
+      post(server, { action: 'checkPassword', api: { uEmail: email, userType: '2' }, input: { password: 'x' } }, cookie);
+    expect((await check(stolen.cookie)).status).toBe(200);
+
+    await post(server, { action: 'requestPassChange', input: { uEmail: email, userType: '2' } });
+    const code = codeIn((await mailTo(email)).at(-1));
+    const changed = await post(server, { action: 'changePassword', input: { uEmail: email, userType: '2', code, newPassword: 'new password here' } }, first.cookie);
+    expect(changed.status).toBe(200);
+    expect((await check(stolen.cookie)).status).toBe(401);
+    expect((await check(first.cookie)).status).toBe(200);
+  });
+
+  it('stores reset codes hashed with the server key, kept in the data folder for the server alone', async () => {
+    const email = freshEmail();
+    await register(email);
+    await post(server, { action: 'requestPassChange', input: { uEmail: email, userType: '1' } });
+    const code = codeIn((await mailTo(email)).at(-1));
+    const row = await server.app.db.selectFrom('reset_codes').select('code_hash').where('user_id', 'in', userIds(email)).executeTakeFirstOrThrow();
+    const keyFile = path.join(server.config.dataDir, 'reset-code.key');
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = fs.readFileSync(keyFile, 'utf8').trim();
+    expect(row.code_hash).not.toBe(hashToken(code));
+    expect(row.code_hash).toBe(keyedHash(key, code));
   });
 });

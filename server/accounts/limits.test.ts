@@ -1,9 +1,10 @@
 // Limits under real parallel requests against a real server: each case sends
 // its requests at once, as an attacker would, and counts what got through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeForm, type FormGroup } from '../../protocol/form.js';
 import { readOutbox } from '../mail/read.js';
 import { createUser } from '../testing/fixtures.js';
-import { post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
+import { post, postRaw, startTestServer, type Reply, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let counter = 0;
@@ -108,5 +109,71 @@ describe('limits under parallel requests', () => {
     expect(busy.length).toBeGreaterThan(0);
     expect(busy.every((reply) => uMsg(reply) === 'The server is busy. Please try again in a moment.' && reply.headers.get('retry-after') === '1')).toBe(true);
     expect(replies.filter(wrongPassword).length).toBe(200 - busy.length);
+  });
+});
+
+describe('limits per client address', () => {
+  let behindProxy: TestServer;
+  beforeAll(async () => {
+    behindProxy = await startTestServer({
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+      CLIENT_REGISTRATIONS_PER_HOUR: '2',
+      CLIENT_RESETS_PER_HOUR: '2',
+      CLIENT_FAILED_LOGINS_PER_15_MIN: '3',
+    });
+  });
+  afterAll(() => behindProxy.close());
+
+  /** A request as the proxy passes it on: the client's address last, after what the client itself claimed. */
+  const from = (client: string, extra: Record<string, string> = {}) => ({ 'x-forwarded-for': `6.6.6.6, ${client}, 10.1.2.3`, ...extra });
+  const send = (client: string, body: Record<string, unknown>, extra: Record<string, string> = {}) =>
+    postRaw(behindProxy, encodeForm(body as FormGroup), from(client, extra));
+  const registration = (email: string) => ({ action: 'setUser', input: { fname: 'Ada', lname: 'L', email, phone: '', role: '2', school: '', password: 'long enough' } });
+
+  it('counts new accounts per client, by the address the trusted proxy names', async () => {
+    expect((await send('198.51.100.1', registration(freshEmail()))).status).toBe(200);
+    expect((await send('198.51.100.1', registration(freshEmail()))).status).toBe(200);
+    const third = await send('198.51.100.1', registration(freshEmail()));
+    expect(third.status).toBe(429);
+    expect(uMsg(third)).toBe('Too many accounts were made from your network. Please try again in 60 minutes.');
+    expect((await send('198.51.100.2', registration(freshEmail()))).status).toBe(200);
+  });
+
+  it('counts reset requests per client, whatever the address asked for', async () => {
+    const ask = (client: string) => send(client, { action: 'requestPassChange', input: { uEmail: freshEmail(), userType: '2' } });
+    expect((await ask('198.51.100.3')).status).toBe(404);
+    expect((await ask('198.51.100.3')).status).toBe(404);
+    const third = await ask('198.51.100.3');
+    expect(third.status).toBe(429);
+    expect(third.body).toMatchObject({ data: 'Too many reset codes were asked for from your network. Please try again in 60 minutes.' });
+    expect((await ask('198.51.100.4')).status).toBe(404);
+  });
+
+  it('counts failed logins per client, never successes, and spares devices that signed in before', async () => {
+    const school = '198.51.100.5';
+    const teacher = await createUser(behindProxy.app.db, { rid: '1', password: 'teacher password' });
+    const signIn = (email: string, password: string, cookie?: string) =>
+      send(school, { action: 'loginUser', input: { email, password } }, cookie ? { cookie } : {});
+    const known = await signIn(teacher.email, 'teacher password');
+    const device = known.headers.getSetCookie().find((c) => c.startsWith('qdev='))?.split(';')[0] ?? '';
+    for (let i = 0; i < 5; i += 1) expect((await signIn(teacher.email, 'teacher password')).cookie).toBeDefined();
+
+    for (let i = 0; i < 3; i += 1) expect(wrongPassword(await signIn(freshEmail(), 'guess'))).toBe(true);
+    const blocked = await signIn(teacher.email, 'teacher password');
+    expect(blocked.status).toBe(429);
+    expect(uMsg(blocked)).toMatch(/^Too many failed logins from your network\./);
+    expect((await signIn(teacher.email, 'teacher password', device)).cookie).toBeDefined();
+    expect((await send('198.51.100.6', { action: 'loginUser', input: { email: teacher.email, password: 'teacher password' } })).cookie).toBeDefined();
+  });
+
+  it('believes no X-Forwarded-For without TRUST_PROXY', async () => {
+    const direct = await startTestServer({ CLIENT_REGISTRATIONS_PER_HOUR: '1' });
+    try {
+      const claim = (client: string) => postRaw(direct, encodeForm(registration(freshEmail()) as FormGroup), { 'x-forwarded-for': client });
+      expect((await claim('203.0.113.1')).status).toBe(200);
+      expect((await claim('203.0.113.2')).status).toBe(429);
+    } finally {
+      await direct.close();
+    }
   });
 });
