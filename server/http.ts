@@ -26,6 +26,8 @@ export const BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   /** Log to nowhere (tests). */
   quiet?: boolean;
+  /** Log here instead of stdout (tests that read the log). */
+  logStream?: { write(line: string): void };
 }
 
 /** The origins besides the request's own host that may post: made once from the settings. */
@@ -52,6 +54,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       ? false
       : {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
           serializers: {
             // Confirmation links carry their token in the query.

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, type UserFixture } from '../testing/fixtures.js';
+import type { z } from 'zod';
+import { catalogue, type ActionName } from '../../protocol/catalogue/index.js';
+import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
+import { fieldLabel } from './validate.js';
 import { post, postRaw, startTestServer, type TestServer } from '../testing/server.js';
 import { hashToken } from '../auth/tokens.js';
 
@@ -93,5 +96,72 @@ describe('sessions', () => {
     const reply = await post(server, { action: 'getTeacherClasses', api: { tEmail: 'other@school.test' } }, teacher.cookie);
     expect(reply.status).toBe(403);
     expect(uMsgOf(reply.body)).toBe('You can only act as yourself.');
+  });
+});
+
+describe('the words of the screen', () => {
+  it("names a list entry by its place: the second recipient's address", async () => {
+    const reply = await post(
+      server,
+      { action: 'sendMessage', api: { sender: teacher.email }, input: { recipient: { recipients: [{ email: 'ok@school.test' }, { email: 'not an address' }] }, subject: 's', msg: 'm' } },
+      teacher.cookie,
+    );
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({
+      msgs: { uMsg: "The second recipient's address is not an e-mail address.", dMsg: 'The field input[recipient][recipients][1][email] is not an e-mail address.' },
+    });
+  });
+
+  it('has a label for every field of every action', () => {
+    const unlabelled: string[] = [];
+    for (const name of Object.keys(catalogue) as ActionName[]) {
+      for (const group of ['api', 'input'] as const) {
+        for (const fieldPath of fieldPaths(catalogue[name][group])) {
+          if (fieldLabel(name, group, fieldPath).startsWith('the field ')) unlabelled.push(`${name} ${group}[${fieldPath.join('][')}]`);
+        }
+      }
+    }
+    expect(unlabelled).toEqual([]);
+  });
+});
+
+/** The paths of a schema's fields, with 1 for a list's entries. */
+function fieldPaths(schema: z.ZodType, prefix: Array<string | number> = []): Array<Array<string | number>> {
+  const def = schema._zod.def as { type: string; shape?: Record<string, z.ZodType>; innerType?: z.ZodType; element?: z.ZodType; in?: z.ZodType };
+  if (def.type === 'object' && def.shape) {
+    return Object.entries(def.shape).flatMap(([key, member]) => [[...prefix, key], ...fieldPaths(member, [...prefix, key])]);
+  }
+  const inner = def.innerType ?? def.in;
+  if (inner) return fieldPaths(inner, prefix);
+  if (def.type === 'array' && def.element) return fieldPaths(def.element, [...prefix, 1]);
+  return [];
+}
+
+describe('server failures', () => {
+  it('logs every 5xx at error level with the action and the error', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({}, { logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const db = logged.app.db;
+      const own = await createUser(db, { rid: '1' });
+      const cid = await createClass(db, own.id);
+      const cuid = await enrol(db, cid, { email: 'kid@school.test' });
+      await db.schema.dropTable('userNotes').execute();
+      await db.schema.dropTable('preset_messages').execute();
+      const caught = await post(logged, { action: 'getStudentClassNotes', api: { sid: String(cuid), cid: String(cid) } }, own.cookie);
+      const thrown = await post(logged, { action: 'getPresetTeacherMsgs', api: { uEmail: own.email } }, own.cookie);
+      expect([caught.status, thrown.status]).toEqual([500, 500]);
+      expect(JSON.stringify(thrown.body)).not.toMatch(/preset_messages/);
+      const errors = lines.map((line) => JSON.parse(line) as { level: number; action?: string; err?: { message?: string } }).filter((entry) => entry.level >= 50);
+      const failed: Array<[string, string]> = [
+        ['getStudentClassNotes', 'userNotes'],
+        ['getPresetTeacherMsgs', 'preset_messages'],
+      ];
+      for (const [action, table] of failed) {
+        expect(errors.find((entry) => entry.action === action)?.err?.message, action).toMatch(new RegExp(table, 'i'));
+      }
+    } finally {
+      await logged.close();
+    }
   });
 });

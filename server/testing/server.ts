@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { ActionName, ApiOf, InputOf } from '../../protocol/catalogue/index.js';
 import { encodeForm, type FormGroup } from '../../protocol/form.js';
 import { loadConfig, type Config } from '../config.js';
-import { build } from '../http.js';
+import { build, type BuildOptions } from '../http.js';
 import { newToken } from '../auth/tokens.js';
 
 export interface TestServer {
@@ -50,7 +50,7 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
  * A real server on an ephemeral port with a fresh database: SQLite in a temp
  * folder, or a fresh PostgreSQL database when DATABASE_URL is set.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: BuildOptions = { quiet: true }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-'));
   const postgres = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : null;
   const config = loadConfig({
@@ -61,7 +61,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...env,
   });
-  const app = await build(config, { quiet: true });
+  const app = await build(config, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
