@@ -136,6 +136,7 @@ describe('rosters', () => {
       { email: 'not-an-address', status: 400, says: /^The student's address is not an e-mail address\.$/ },
       { email: '', status: 400, says: /^The student's address/ },
       { email: 'ok@school.test', fname: 'x'.repeat(101), status: 400, says: /^The first name is too long: at most 100 characters\.$/ },
+      { email: 'ok@school.test', fname: 'Vic\r\nInjected line', status: 400, says: /^The first name must be on one line\.$/ },
       { email: 'ok@school.test', parents: ['mum at home'], status: 400, says: /^The first parent's address is not an e-mail address\.$/ },
       { email: `${'a'.repeat(250)}@b.cd`, status: 400, says: /at most 254/ },
     ];
