@@ -538,4 +538,19 @@ describe('sessions and secrets at a reset', () => {
     expect(row.code_hash).not.toBe(hashToken(code));
     expect(row.code_hash).toBe(keyedHash(key, code));
   });
+
+  it('takes the key from RESET_CODE_KEY when it is set, and writes none', async () => {
+    const key = 'a reset code key of forty characters ....';
+    const keyed = await startTestServer({ RESET_CODE_KEY: key });
+    try {
+      const user = await createUser(keyed.app.db, { rid: '2' });
+      expect((await post(keyed, { action: 'requestPassChange', input: { uEmail: user.email, userType: '2' } })).status).toBe(200);
+      const code = codeIn((await readOutbox(keyed.config.dataDir)).at(-1));
+      const row = await keyed.app.db.selectFrom('reset_codes').select('code_hash').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+      expect(row.code_hash).toBe(keyedHash(key, code));
+      expect(fs.existsSync(path.join(keyed.config.dataDir, 'reset-code.key'))).toBe(false);
+    } finally {
+      await keyed.close();
+    }
+  });
 });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, type FormGroup } from '../../protocol/form.js';
 import { readOutbox } from '../mail/read.js';
+import { countAttempt, STRANGER_LOGINS } from './limits.js';
 import { createUser } from '../testing/fixtures.js';
 import { post, postRaw, startTestServer, type Reply, type TestServer } from '../testing/server.js';
 
@@ -109,6 +110,16 @@ describe('limits under parallel requests', () => {
     expect(busy.length).toBeGreaterThan(0);
     expect(busy.every((reply) => uMsg(reply) === 'The server is busy. Please try again in a moment.' && reply.headers.get('retry-after') === '1')).toBe(true);
     expect(replies.filter(wrongPassword).length).toBe(200 - busy.length);
+  });
+});
+
+describe('limit counters', () => {
+  it('prunes counters whose window has ended, so made-up addresses do not pile up', async () => {
+    const db = server.app.db;
+    const now = Date.now();
+    await db.insertInto('limit_counters').values(Array.from({ length: 50 }, (_, i) => ({ kind: 'login', key: `old${i}@nowhere.test`, hits: 3, expires_at: now - 1 }))).execute();
+    for (let i = 0; i < 200; i += 1) await countAttempt(db, STRANGER_LOGINS, `new${i}@nowhere.test`, now);
+    expect(await db.selectFrom('limit_counters').select('key').where('expires_at', '<=', now).execute()).toEqual([]);
   });
 });
 
