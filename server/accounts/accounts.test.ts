@@ -554,3 +554,16 @@ describe('sessions and secrets at a reset', () => {
     }
   });
 });
+
+describe('devices', () => {
+  it('keeps the latest 20 devices of an account when its client keeps no cookies', async () => {
+    const user = await createUser(server.app.db, { rid: '2', password: 'cookie-less client' });
+    const first = await login(user.email, 'cookie-less client');
+    for (let i = 0; i < 24; i += 1) expect(data(await login(user.email, 'cookie-less client'))).toMatchObject({ rid: '2' });
+    const devices = await server.app.db.selectFrom('devices').select('id').where('user_id', '=', user.id).execute();
+    expect(devices).toHaveLength(20);
+    // The oldest is gone: that client counts as a stranger again.
+    const known = await server.app.db.selectFrom('devices').select('token_hash').where('user_id', '=', user.id).execute();
+    expect(known.map((row) => row.token_hash)).not.toContain(hashToken(deviceOf(first).slice('qdev='.length)));
+  });
+});

@@ -63,13 +63,23 @@ export async function accountOpenedBy(db: Db, accounts: UserRow[], password: str
   return null;
 }
 
+/** Devices kept per account: a client that keeps no cookies makes a new one at every sign-in. */
+const DEVICES_KEPT = 20;
+
 /** After a successful sign-in: the client is known to the account from now on. */
 export async function rememberDevice(ctx: Ctx, userId: number): Promise<void> {
   const token = ctx.device !== undefined && ctx.device.length > 0 && ctx.device.length <= 100 ? ctx.device : newToken();
   await ctx.db
     .insertInto('devices')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: ctx.now })
-    .onConflict((conflict) => conflict.columns(['token_hash', 'user_id']).doNothing())
+    .values({ token_hash: hashToken(token), user_id: userId, signed_in_at: ctx.now })
+    .onConflict((conflict) => conflict.columns(['token_hash', 'user_id']).doUpdateSet({ signed_in_at: ctx.now }))
+    .execute();
+  await ctx.db
+    .deleteFrom('devices')
+    .where('user_id', '=', userId)
+    .where('id', 'not in', (eb) =>
+      eb.selectFrom('devices').select('id').where('user_id', '=', userId).orderBy('signed_in_at', 'desc').orderBy('id', 'desc').limit(DEVICES_KEPT),
+    )
     .execute();
   ctx.rememberDevice(token);
 }

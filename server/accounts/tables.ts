@@ -37,7 +37,8 @@ export interface DevicesTable {
   id: Generated<number>;
   token_hash: string;
   user_id: number;
-  created_at: number;
+  /** The last sign-in from it: the account keeps its latest devices. */
+  signed_in_at: number;
 }
 
 /** Addresses the operator allowed to register as teachers outside the teacher domains, or revoked. */

@@ -22,7 +22,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await idColumn(db, db.schema.createTable('devices'))
     .addColumn('token_hash', 'text', (c) => c.notNull())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('devices_token_user', ['token_hash', 'user_id'])
     .execute();
   await db.schema.createIndex('devices_user').on('devices').column('user_id').execute();
