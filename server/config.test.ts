@@ -13,6 +13,7 @@ describe('settings checked at start', () => {
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
+    ['HOST', 'http://0.0.0.0'],
     ['PUBLIC_URL', 'school.example.org'],
     ['PUBLIC_URL', 'ftp://school.example.org'],
     ['DATABASE_URL', 'mysql://db/quillora'],

@@ -105,6 +105,7 @@ function integer(value: string | undefined, fallback: number, name: string, min 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env.PORT, 8080, 'PORT', 0, 65535);
   const host = env.HOST || '127.0.0.1';
+  if (net.isIP(host) === 0 && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(host)) bad('HOST', 'an IP address or a host name', host);
   const allowedOrigins = list(env.ALLOWED_ORIGINS);
   for (const origin of allowedOrigins) {
     if (webAddress(origin, 'ALLOWED_ORIGINS') !== new URL(origin).origin) bad('ALLOWED_ORIGINS', 'a list of origins like https://app.example.org', origin);
