@@ -198,7 +198,7 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     const { context, page } = await openPhone(browser);
     const email = `trouble.${Date.now()}@school.test`;
     await page.goto(`${server.url}/`);
-    await register(page, 'Parent/Guardian', email, 'pass');
+    await register(page, 'Parent/Guardian', email, 'long pass');
     await expectScreen(page, 'mainMenu');
     await page.locator('#mainMenu .btnMenu').click();
     await page.locator('#tableHelp').click();

@@ -114,7 +114,7 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.click('#addStudentsClose');
     await page.click('#btnCreateClass');
     await acceptDialog(page, 'Class successfully created.');
-    await acceptDialog(page, /These students were not added:\s+No Mail \(not an address\): The field api\[sEmail\] must be an e-mail address\./);
+    await acceptDialog(page, /These students were not added:\s+No Mail \(not an address\): The student's address is not an e-mail address\./);
     await expectScreen(page, 'roster');
     await expect.poll(() => texts(page, '#classList .clickClass')).toEqual(['Biology <2>']);
     await shot(page, 'roster');

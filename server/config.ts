@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Config {
@@ -22,44 +23,127 @@ export interface Config {
   pushProjectNumber: string;
   pushAppCode: string;
   logLevel: string;
+  /** The proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, comma-separated); '' trusts none. */
+  trustProxy: string;
+  /** E-mail domains whose addresses may register as teachers; empty keeps registration open to all. */
+  teacherDomains: string[];
+  /** Keys the stored hashes of reset codes; '' means the one generated into dataDir. */
+  resetCodeKey: string;
+  /** Per client address: new accounts per hour, reset requests per hour, failed logins per 15 minutes. */
+  clientLimits: { registrations: number; resets: number; failedLogins: number };
+}
+
+/** A setting the server cannot start with; main prints its message alone. */
+export class SettingError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const DOMAIN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+const EMAIL = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:.]+$/;
+
+function bad(name: string, described: string, value: string): never {
+  throw new SettingError(`${name} must be ${described}, got "${value}"`);
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+/** An http(s) address without a query; '' when unset. */
+function webAddress(value: string | undefined, name: string): string {
+  if (!value) return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return bad(name, 'an http:// or https:// address', value);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash) bad(name, 'an http:// or https:// address', value);
+  return value.replace(/\/+$/, '');
+}
+
+function urlOf(value: string | undefined, name: string, schemes: string[]): string | undefined {
+  if (!value) return undefined;
+  try {
+    if (schemes.includes(new URL(value).protocol)) return value;
+  } catch {
+    // reported below
+  }
+  return bad(name, `an address starting with ${schemes.map((scheme) => `${scheme}//`).join(' or ')}`, value.replace(/\/\/[^@/]*@/, '//…@'));
+}
+
+function isProxy(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function mailbox(value: string | undefined, fallback: string, name: string): string {
+  if (!value) return fallback;
+  const address = /<([^<>]+)>\s*$/.exec(value)?.[1] ?? value;
+  return EMAIL.test(address.trim()) ? value : bad(name, 'an e-mail address, or a name and <address>', value);
 }
 
 function matching(value: string | undefined, fallback: string, form: RegExp, name: string, described: string): string {
   if (value === undefined || value === '') return fallback;
-  if (!form.test(value)) throw new Error(`${name} must be ${described}, got "${value}"`);
+  if (!form.test(value)) bad(name, described, value);
   return value;
 }
 
-function integer(value: string | undefined, fallback: number, name: string): number {
+function integer(value: string | undefined, fallback: number, name: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   if (value === undefined || value === '') return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  if (!/^\d+$/.test(value) || parsed < min || parsed > max) bad(name, `a whole number from ${min} to ${max}`, value);
   return parsed;
 }
 
-/** Settings come from the environment, read once at start. */
+/** Settings come from the environment, read once at start; a bad one throws a SettingError naming it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = integer(env.PORT, 8080, 'PORT');
+  const port = integer(env.PORT, 8080, 'PORT', 0, 65535);
   const host = env.HOST || '127.0.0.1';
+  if (net.isIP(host) === 0 && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(host)) bad('HOST', 'an IP address or a host name', host);
+  const allowedOrigins = list(env.ALLOWED_ORIGINS);
+  for (const origin of allowedOrigins) {
+    if (webAddress(origin, 'ALLOWED_ORIGINS') !== new URL(origin).origin) bad('ALLOWED_ORIGINS', 'a list of origins like https://app.example.org', origin);
+  }
+  const trustProxy = list(env.TRUST_PROXY);
+  for (const entry of trustProxy) if (!isProxy(entry)) bad('TRUST_PROXY', 'a list of IP addresses or CIDR ranges', entry);
+  const teacherDomains = list(env.TEACHER_DOMAINS).map((domain) => domain.toLowerCase().replace(/^@/, ''));
+  for (const domain of teacherDomains) if (!DOMAIN.test(domain)) bad('TEACHER_DOMAINS', 'a list of e-mail domains like school.example.org', domain);
+  const resetCodeKey = env.RESET_CODE_KEY ?? '';
+  if (resetCodeKey !== '' && resetCodeKey.length < 32) throw new SettingError('RESET_CODE_KEY must be at least 32 characters long');
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) bad('LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`, logLevel);
+  const supportEmail = env.SUPPORT_EMAIL || 'support@quillora.invalid';
+  if (!EMAIL.test(supportEmail)) bad('SUPPORT_EMAIL', 'an e-mail address', supportEmail);
   return {
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || undefined,
-    smtpUrl: env.SMTP_URL || undefined,
-    mailFrom: env.MAIL_FROM || 'Quillora <no-reply@quillora.invalid>',
-    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
-    supportEmail: env.SUPPORT_EMAIL || 'support@quillora.invalid',
-    uploadMaxBytes: integer(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
-    allowedOrigins: (env.ALLOWED_ORIGINS || '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    databaseUrl: urlOf(env.DATABASE_URL, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    smtpUrl: urlOf(env.SMTP_URL, 'SMTP_URL', ['smtp:', 'smtps:']),
+    mailFrom: mailbox(env.MAIL_FROM, 'Quillora <no-reply@quillora.invalid>', 'MAIL_FROM'),
+    publicUrl: webAddress(env.PUBLIC_URL, 'PUBLIC_URL'),
+    supportEmail,
+    uploadMaxBytes: integer(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES', 1),
+    allowedOrigins,
     appDir: path.resolve(env.APP_DIR || 'dist'),
     pushOperatorKey: env.PUSH_OPERATOR_KEY || '',
     pushProjectNumber: matching(env.PUSH_PROJECT_NUMBER, '480219736514', /^\d{12}$/, 'PUSH_PROJECT_NUMBER', '12 digits'),
     pushAppCode: matching(env.PUSH_APP_CODE, '3F9A2-C71B0', /^[0-9A-F]{5}-[0-9A-F]{5}$/, 'PUSH_APP_CODE', 'of the form XXXXX-XXXXX in digits and A-F'),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel,
+    trustProxy: trustProxy.join(','),
+    teacherDomains,
+    resetCodeKey,
+    clientLimits: {
+      registrations: integer(env.CLIENT_REGISTRATIONS_PER_HOUR, 20, 'CLIENT_REGISTRATIONS_PER_HOUR', 1),
+      resets: integer(env.CLIENT_RESETS_PER_HOUR, 30, 'CLIENT_RESETS_PER_HOUR', 1),
+      failedLogins: integer(env.CLIENT_FAILED_LOGINS_PER_15_MIN, 50, 'CLIENT_FAILED_LOGINS_PER_15_MIN', 1),
+    },
   };
 }
 

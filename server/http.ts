@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
+import { dataDirSecret } from './auth/secrets.js';
 import { createDiskStore } from './files/disk.js';
 import { createMailer } from './mail/mailer.js';
 import { registerEndpoint } from './protocol/endpoint.js';
@@ -25,6 +26,8 @@ export const BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   /** Log to nowhere (tests). */
   quiet?: boolean;
+  /** Log here instead of stdout (tests that read the log). */
+  logStream?: { write(line: string): void };
 }
 
 /** The origins besides the request's own host that may post: made once from the settings. */
@@ -45,11 +48,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Fastify's proxy-addr takes the last X-Forwarded-For entry that is not a trusted proxy as request.ip.
+    trustProxy: config.trustProxy || false,
     logger: options.quiet
       ? false
       : {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
           serializers: {
             // Confirmation links carry their token in the query.
@@ -68,6 +73,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const services: Services = {
     mailer: createMailer(config, app.log),
     files: createDiskStore(path.join(config.dataDir, 'files')),
+    resetCodeKey: config.resetCodeKey || dataDirSecret(config.dataDir, 'reset-code.key'),
   };
   app.decorate('db', db);
   app.addHook('onClose', async () => {

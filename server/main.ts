@@ -1,8 +1,19 @@
-import { loadConfig } from './config.js';
+import { SettingError, loadConfig, type Config } from './config.js';
 import { build } from './http.js';
 
+function settings(): Config {
+  try {
+    return loadConfig();
+  } catch (error) {
+    // A bad setting is the operator's to fix: one line naming it, no stack.
+    if (!(error instanceof SettingError)) throw error;
+    process.stderr.write(`quillora: ${error.message}\n`);
+    process.exit(2);
+  }
+}
+
 /** Listens; everything else is in build(). */
-const config = loadConfig();
+const config = settings();
 const app = await build(config);
 await app.listen({ port: config.port, host: config.host });
 app.log.info(`Quillora listening on http://${config.host}:${config.port}`);

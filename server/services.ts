@@ -5,4 +5,6 @@ import type { Mailer } from './mail/mailer.js';
 export interface Services {
   mailer: Mailer;
   files: AttachmentStore;
+  /** Keys the stored hashes of reset codes: the setting, or the secret generated into the data folder. */
+  resetCodeKey: string;
 }

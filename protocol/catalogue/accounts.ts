@@ -1,22 +1,22 @@
-import { action, field, z } from './define.js';
+import { action, field, MIN_NEW_PASSWORD, z } from './define.js';
 import type { Envelope } from '../envelope.js';
 import type { Nothing, UserRecord } from './records.js';
 
 export const accountActions = {
   loginUser: action<Envelope<UserRecord>>()({
     session: false,
-    input: z.object({ email: field.filled(254), password: field.filled(200) }),
+    input: z.object({ email: field.filled(254), password: field.password() }),
   }),
   setUser: action<Envelope<UserRecord>>()({
     session: false,
     input: z.object({
-      fname: field.filled(100),
-      lname: field.filled(100),
+      fname: field.name(100),
+      lname: field.name(100),
       email: field.email(),
-      phone: field.text(50).default(''),
+      phone: field.line(50).default(''),
       role: field.role(),
-      school: field.text(200).default(''),
-      password: field.filled(200),
+      school: field.line(200).default(''),
+      password: field.password(MIN_NEW_PASSWORD),
     }),
   }),
   requestPassChange: action<Envelope<string>>()({
@@ -29,7 +29,7 @@ export const accountActions = {
       uEmail: field.email(),
       userType: field.role(),
       code: field.filled(64),
-      newPassword: field.filled(200),
+      newPassword: field.password(MIN_NEW_PASSWORD),
     }),
   }),
   /** Ends the server session; answers success also when none is live. */
@@ -45,6 +45,6 @@ export const accountActions = {
   checkPassword: action<true | Nothing>()({
     self: ['api.uEmail'],
     api: z.object({ uEmail: field.email(), userType: field.role() }),
-    input: z.object({ password: field.filled(200) }),
+    input: z.object({ password: field.password() }),
   }),
 };

@@ -4,8 +4,8 @@ import type { AssignmentGrade, AttendanceEntry, ClassRecord, GradeRow, NoteRow, 
 
 const CLASS_DATA_BYTES = 10 * 1024;
 const studentFields = {
-  fname: field.text(100),
-  lname: field.text(100),
+  fname: field.line(100),
+  lname: field.line(100),
   pid: field.optionalEmail(),
   pid2: field.optionalEmail(),
   pid3: field.optionalEmail(),

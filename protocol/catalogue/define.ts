@@ -55,21 +55,35 @@ export function isId(text: string): boolean {
   return /^\d{1,10}$/.test(text) && Number(text) <= MAX_ID;
 }
 
+/** Control characters and line or paragraph separators: a name is one line. */
+const LINE_BREAKING = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+const oneLine = (text: string): boolean => !LINE_BREAKING.test(text);
+const ON_ONE_LINE = 'must be on one line';
+
+/** Passwords chosen from now on; shorter ones set earlier still sign in. */
+export const MIN_NEW_PASSWORD = 8;
+
 /** Field builders with the limits the whole system shares. */
 export const field = {
   /** Any text up to `max` characters; may be empty. */
   text: (max: number) => z.string().max(max),
   /** Text the user must fill in. */
   filled: (max: number) => z.string().trim().min(1).max(max),
+  /** A name or other one-line text, possibly empty: names go into mail bodies and lists. */
+  line: (max: number) => z.string().max(max).refine(oneLine, ON_ONE_LINE),
+  /** A name the user must fill in. */
+  name: (max: number) => z.string().trim().min(1).max(max).refine(oneLine, ON_ONE_LINE),
+  /** A password exactly as typed: blanks count. `min` is for new ones. */
+  password: (min = 1) => z.string().min(min).max(200),
   /** An e-mail address. */
-  email: () => z.string().trim().max(254).regex(EMAIL_PATTERN, 'must be an e-mail address'),
+  email: () => z.string().trim().max(254).regex(EMAIL_PATTERN, 'is not an e-mail address'),
   /** An e-mail address or nothing (the optional parent addresses). */
   optionalEmail: () =>
     z
       .string()
       .trim()
       .max(254)
-      .refine((text) => text === '' || EMAIL_PATTERN.test(text), 'must be an e-mail address')
+      .refine((text) => text === '' || EMAIL_PATTERN.test(text), 'is not an e-mail address')
       .default(''),
   /** A server id as decimal text. */
   id: () => z.string().trim().refine(isId, 'must be an id'),

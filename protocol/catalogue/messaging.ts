@@ -31,8 +31,8 @@ export const messagingActions = {
       recipient: z.object({
         recipients: z
           .array(z.object({ email: field.email() }))
-          .min(1, 'needs at least one recipient')
-          .max(MAX_RECIPIENTS, `takes at most ${MAX_RECIPIENTS} recipients`),
+          .min(1, 'Please add at least one recipient.')
+          .max(MAX_RECIPIENTS, `A message can go to at most ${MAX_RECIPIENTS} recipients.`),
       }),
       subject: field.text(200).default(''),
       msg: field.text(20000).default(''),

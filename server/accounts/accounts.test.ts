@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, keyedHash } from '../auth/tokens.js';
 import { readOutbox, type ReadMail } from '../mail/read.js';
 import { findCaller } from '../auth/sessions.js';
 import { createUser } from '../testing/fixtures.js';
@@ -8,7 +11,13 @@ let server: TestServer;
 let counter = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ SUPPORT_EMAIL: 'help@quillora.test' });
+  // Every request here comes from one client address: its own limits are tested apart.
+  server = await startTestServer({
+    SUPPORT_EMAIL: 'help@quillora.test',
+    CLIENT_REGISTRATIONS_PER_HOUR: '100000',
+    CLIENT_RESETS_PER_HOUR: '100000',
+    CLIENT_FAILED_LOGINS_PER_15_MIN: '100000',
+  });
 });
 afterAll(() => server.close());
 
@@ -94,10 +103,10 @@ describe('registration', () => {
     expect(await confirmedAt(email.toLowerCase(), '1')).toEqual(expect.any(Number));
     expect((await findCaller(server.app.db, reply.cookie?.split('=')[1]))?.confirmed).toBe(true);
 
-    // The link is spent once used.
+    // Opened again (mail scanners open links first), it shows the same finished page.
     const again = await fetch(link);
-    expect(again.status).toBe(400);
-    expect(await again.text()).toContain('invalid or has expired');
+    expect(again.status).toBe(200);
+    expect(await again.text()).toContain('Your e-mail address is confirmed');
   });
 
   it.each([
@@ -135,23 +144,29 @@ describe('registration', () => {
     expect(twice.status).toBe(409);
     expect(twice.body).toMatchObject({ data: null, msgs: { uMsg: 'An account with this e-mail already exists for this role.' } });
     expect(twice.cookie).toBeUndefined();
-    expect((await register(email, '1')).status).toBe(200);
+    expect((await register(email, '1', 'a third password')).status).toBe(200);
   });
 
-  const bad: Array<[string, Record<string, string>, RegExp]> = [
-    ['a first name over 100 characters', { fname: 'a'.repeat(101) }, /fname.*at most 100/],
-    ['a last name over 100 characters', { lname: 'b'.repeat(101) }, /lname.*at most 100/],
-    ['an address over 254 characters', { email: `${'c'.repeat(250)}@school.test` }, /email.*at most 254/],
-    ['a malformed address', { email: 'not an address' }, /email.*e-mail address/],
-    ['a password over 200 characters', { password: 'p'.repeat(201) }, /password.*at most 200/],
-    ['an empty first name', { fname: '' }, /fname.*empty/],
-    ['an unknown role', { role: '4' }, /role/],
+  // The person reads the screen's words; the log keeps the wire field.
+  const bad: Array<[string, Record<string, string>, string, RegExp]> = [
+    ['a first name over 100 characters', { fname: 'a'.repeat(101) }, 'The first name is too long: at most 100 characters.', /input\[fname\]/],
+    ['a last name over 100 characters', { lname: 'b'.repeat(101) }, 'The last name is too long: at most 100 characters.', /input\[lname\]/],
+    ['an address over 254 characters', { email: `${'c'.repeat(250)}@school.test` }, 'The e-mail address is too long: at most 254 characters.', /input\[email\]/],
+    ['a malformed address', { email: 'not an address' }, 'The e-mail address is not an e-mail address.', /input\[email\] is not an e-mail/],
+    ['a password over 200 characters', { password: 'p'.repeat(201) }, 'The password is too long: at most 200 characters.', /input\[password\]/],
+    ['a password under 8 characters', { password: 'seven77' }, 'The password must have at least 8 characters.', /input\[password\]/],
+    ['an empty first name', { fname: '' }, 'The first name must not be empty.', /input\[fname\] must not be empty/],
+    ['an unknown role', { role: '4' }, 'The account type is not one of the accepted values.', /input\[role\]/],
+    ['a first name with a line break', { fname: 'Vic\r\nBcc: all@school.test' }, 'The first name must be on one line.', /input\[fname\]/],
+    ['a last name with a line separator', { lname: 'Lee\u2028Injected' }, 'The last name must be on one line.', /input\[lname\]/],
+    ['a school with a tab', { school: 'North\tHigh' }, 'The school must be on one line.', /input\[school\]/],
   ];
-  it.each(bad)('refuses %s and stores nothing', async (_name, fields, says) => {
+  it.each(bad)('refuses %s and stores nothing', async (_name, fields, uMsg, dMsg) => {
     const email = freshEmail();
-    const reply = await register(email, '1', 'pw', fields);
+    const reply = await register(email, '1', 'long enough', fields);
     expect(reply.status).toBe(400);
-    expect(msgs(reply).uMsg).toMatch(says);
+    expect(msgs(reply).uMsg).toBe(uMsg);
+    expect(msgs(reply).dMsg).toMatch(dMsg);
     const stored = await server.app.db.selectFrom('users').select('id').where('email', '=', fields.email ?? email).execute();
     expect(stored).toHaveLength(0);
   });
@@ -221,10 +236,14 @@ describe('login', () => {
     expect(locked.cookie).toBeUndefined();
     expect(data(await login(other, 'right one'))).toMatchObject({ rid: '1' });
 
-    // Five minutes later the oldest failure still counts; after 15 it does not.
-    await server.app.db.updateTable('account_attempts').set((eb) => ({ at: eb('at', '-', 5 * 60 * 1000) })).where('email', '=', email).execute();
+    expect(locked.headers.get('retry-after')).toBe(String(15 * 60));
+
+    // Five minutes later the window still holds; once it ends, the count starts again.
+    const shift = (ms: number) =>
+      server.app.db.updateTable('limit_counters').set((eb) => ({ expires_at: eb('expires_at', '-', ms) })).where('key', '=', email).execute();
+    await shift(5 * 60 * 1000);
     expect(msgs(await login(email, 'right one')).uMsg).toMatch(/try again in 10 minutes/);
-    await server.app.db.updateTable('account_attempts').set((eb) => ({ at: eb('at', '-', 10 * 60 * 1000) })).where('email', '=', email).execute();
+    await shift(10 * 60 * 1000);
     expect(data(await login(email, 'right one'))).toMatchObject({ rid: '1' });
   });
 });
@@ -366,5 +385,185 @@ describe('checkPassword', () => {
     const right = await ask('parent pass');
     expect(right.text).toBe('true');
     expect(await stamp()).toEqual(expect.any(Number));
+  });
+});
+
+/** The device cookie a reply set, ready for a cookie header. */
+function deviceOf(reply: Reply): string {
+  const set = reply.headers.getSetCookie().find((c) => c.startsWith('qdev='));
+  if (!set) throw new Error('no device cookie');
+  return set.split(';')[0] ?? '';
+}
+
+function reset(email: string, rid: '1' | '2' | '3', newPassword: string) {
+  return async (): Promise<Reply> => {
+    await post(server, { action: 'requestPassChange', input: { uEmail: email, userType: rid } });
+    const code = codeIn((await mailTo(email)).filter((m) => /reset/i.test(m.subject)).at(-1));
+    return post(server, { action: 'changePassword', input: { uEmail: email, userType: rid, code, newPassword } });
+  };
+}
+
+describe('failed logins and who they lock out', () => {
+  it('clears the failures of an address at a successful login', async () => {
+    const email = freshEmail();
+    await register(email, '1', 'right password');
+    for (let i = 0; i < 9; i += 1) expect(data(await login(email, `wrong ${i}`))).toBeNull();
+    expect(data(await login(email, 'right password'))).toMatchObject({ rid: '1' });
+    expect(data(await login(email, 'wrong again'))).toBeNull();
+    expect(data(await login(email, 'right password'))).toMatchObject({ rid: '1' });
+  });
+
+  it("keeps a device that signed in before apart from strangers' failures, with its own 10, and a reset lifts both", async () => {
+    const email = freshEmail();
+    const own = await register(email, '1', 'right password');
+    const device = deviceOf(own);
+    expect(device).toMatch(/^qdev=.{20,}/);
+    for (let i = 0; i < 10; i += 1) await login(email, `stranger ${i}`);
+    expect((await login(email, 'right password')).status).toBe(429);
+
+    // The owner's phone still gets in, and renews its cookie.
+    const mine = await login(email, 'right password', device);
+    expect(data(mine)).toMatchObject({ rid: '1' });
+    expect(deviceOf(mine)).toBe(device);
+
+    for (let i = 0; i < 10; i += 1) expect(data(await login(email, `mine ${i}`, device))).toBeNull();
+    expect((await login(email, 'right password', device)).status).toBe(429);
+
+    expect((await reset(email, '1', 'a fresh password')()).status).toBe(200);
+    expect(data(await login(email, 'a fresh password'))).toMatchObject({ rid: '1' });
+    expect(data(await login(email, 'a fresh password', device))).toMatchObject({ rid: '1' });
+  });
+});
+
+describe('passwords as typed', () => {
+  it('keeps blanks around a password, and still signs in a short password set earlier', async () => {
+    const email = freshEmail();
+    await register(email, '2', '  spaced out  ');
+    expect(data(await login(email, 'spaced out'))).toBeNull();
+    expect(data(await login(email, '  spaced out  '))).toMatchObject({ rid: '2' });
+    // Blanks alone are a password like any other: compared, not refused as empty.
+    expect(await login(email, '   ')).toMatchObject({ status: 200, body: { data: null } });
+
+    const old = await createUser(server.app.db, { rid: '3', password: 'short' });
+    expect(data(await login(old.email, 'short'))).toMatchObject({ rid: '3' });
+  });
+
+  it('signs in an account whose hash was made from the trimmed password, then keeps the exact form', async () => {
+    const user = await createUser(server.app.db, { rid: '1', password: 'trimmed long ago' });
+    await server.app.db.updateTable('users').set({ password_trimmed: 1 }).where('id', '=', user.id).execute();
+    expect(data(await login(user.email, ' trimmed long ago '))).toMatchObject({ rid: '1' });
+    const stored = await server.app.db.selectFrom('users').select('password_trimmed').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(stored.password_trimmed).toBe(0);
+    expect(data(await login(user.email, ' trimmed long ago '))).toMatchObject({ rid: '1' });
+    expect(data(await login(user.email, 'trimmed long ago'))).toBeNull();
+
+    // Only such accounts get the second try.
+    const exact = await createUser(server.app.db, { rid: '1', password: 'exact one' });
+    expect(data(await login(exact.email, ' exact one '))).toBeNull();
+  });
+
+  it('asks for 8 characters at a reset too', async () => {
+    const email = freshEmail();
+    await register(email);
+    await post(server, { action: 'requestPassChange', input: { uEmail: email, userType: '1' } });
+    const code = codeIn((await mailTo(email)).at(-1));
+    const reply = await post(server, { action: 'changePassword', input: { uEmail: email, userType: '1', code, newPassword: 'short' } });
+    expect(reply.status).toBe(400);
+    expect(msgs(reply).uMsg).toBe('The new password must have at least 8 characters.');
+  });
+});
+
+describe('accounts of one address', () => {
+  const shared = 'Another account of this e-mail address already uses this password. Please choose a different one.';
+
+  it('refuses a password another account of the address uses, at registration and at reset, and counts it as a wrong password', async () => {
+    const email = freshEmail();
+    await register(email, '1', 'teacher password');
+    const twin = await register(email, '3', 'teacher password');
+    expect(twin.status).toBe(409);
+    expect(msgs(twin).uMsg).toBe(shared);
+    expect(twin.cookie).toBeUndefined();
+    expect((await register(email, '3', 'parent password')).status).toBe(200);
+
+    const refused = await reset(email, '3', 'teacher password')();
+    expect(refused.status).toBe(409);
+    expect(msgs(refused).uMsg).toBe(shared);
+    expect(data(await login(email, 'parent password'))).toMatchObject({ rid: '3' });
+
+    // Ten more such guesses after that sign-in make ten wrong passwords: the address is locked for strangers.
+    for (let i = 0; i < 10; i += 1) expect((await register(email, '2', 'teacher password')).status).toBe(409);
+    expect((await login(email, 'teacher password')).status).toBe(429);
+  });
+
+  it('signs in the most recently used of two accounts that already share a password, and a reset parts them', async () => {
+    const teacherAccount = await createUser(server.app.db, { rid: '1', password: 'one for both' });
+    const email = teacherAccount.email;
+    await createUser(server.app.db, { rid: '3', email, password: 'one for both' });
+    await server.app.db.updateTable('users').set({ signed_in_at: Date.now() - 1000 }).where('email', '=', email).where('rid', '=', '3').execute();
+    await server.app.db.updateTable('users').set({ signed_in_at: Date.now() - 5000 }).where('email', '=', email).where('rid', '=', '1').execute();
+    expect(data(await login(email, 'one for both'))).toMatchObject({ rid: '3' });
+
+    expect((await reset(email, '1', 'teacher only now')()).status).toBe(200);
+    expect(data(await login(email, 'teacher only now'))).toMatchObject({ rid: '1' });
+    expect(data(await login(email, 'one for both'))).toMatchObject({ rid: '3' });
+  });
+});
+
+describe('sessions and secrets at a reset', () => {
+  it('ends every other session of the account, and keeps the one asking', async () => {
+    const email = freshEmail();
+    const first = await register(email, '2', 'old password here');
+    const stolen = await login(email, 'old password here');
+    const check = (cookie: string | undefined) =>
+      post(server, { action: 'checkPassword', api: { uEmail: email, userType: '2' }, input: { password: 'x' } }, cookie);
+    expect((await check(stolen.cookie)).status).toBe(200);
+
+    await post(server, { action: 'requestPassChange', input: { uEmail: email, userType: '2' } });
+    const code = codeIn((await mailTo(email)).at(-1));
+    const changed = await post(server, { action: 'changePassword', input: { uEmail: email, userType: '2', code, newPassword: 'new password here' } }, first.cookie);
+    expect(changed.status).toBe(200);
+    expect((await check(stolen.cookie)).status).toBe(401);
+    expect((await check(first.cookie)).status).toBe(200);
+  });
+
+  it('stores reset codes hashed with the server key, kept in the data folder for the server alone', async () => {
+    const email = freshEmail();
+    await register(email);
+    await post(server, { action: 'requestPassChange', input: { uEmail: email, userType: '1' } });
+    const code = codeIn((await mailTo(email)).at(-1));
+    const row = await server.app.db.selectFrom('reset_codes').select('code_hash').where('user_id', 'in', userIds(email)).executeTakeFirstOrThrow();
+    const keyFile = path.join(server.config.dataDir, 'reset-code.key');
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = fs.readFileSync(keyFile, 'utf8').trim();
+    expect(row.code_hash).not.toBe(hashToken(code));
+    expect(row.code_hash).toBe(keyedHash(key, code));
+  });
+
+  it('takes the key from RESET_CODE_KEY when it is set, and writes none', async () => {
+    const key = 'a reset code key of forty characters ....';
+    const keyed = await startTestServer({ RESET_CODE_KEY: key });
+    try {
+      const user = await createUser(keyed.app.db, { rid: '2' });
+      expect((await post(keyed, { action: 'requestPassChange', input: { uEmail: user.email, userType: '2' } })).status).toBe(200);
+      const code = codeIn((await readOutbox(keyed.config.dataDir)).at(-1));
+      const row = await keyed.app.db.selectFrom('reset_codes').select('code_hash').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+      expect(row.code_hash).toBe(keyedHash(key, code));
+      expect(fs.existsSync(path.join(keyed.config.dataDir, 'reset-code.key'))).toBe(false);
+    } finally {
+      await keyed.close();
+    }
+  });
+});
+
+describe('devices', () => {
+  it('keeps the latest 20 devices of an account when its client keeps no cookies', async () => {
+    const user = await createUser(server.app.db, { rid: '2', password: 'cookie-less client' });
+    const first = await login(user.email, 'cookie-less client');
+    for (let i = 0; i < 24; i += 1) expect(data(await login(user.email, 'cookie-less client'))).toMatchObject({ rid: '2' });
+    const devices = await server.app.db.selectFrom('devices').select('id').where('user_id', '=', user.id).execute();
+    expect(devices).toHaveLength(20);
+    // The oldest is gone: that client counts as a stranger again.
+    const known = await server.app.db.selectFrom('devices').select('token_hash').where('user_id', '=', user.id).execute();
+    expect(known.map((row) => row.token_hash)).not.toContain(hashToken(deviceOf(first).slice('qdev='.length)));
   });
 });

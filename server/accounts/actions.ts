@@ -1,22 +1,23 @@
 import { randomInt } from 'node:crypto';
 import type { Envelope } from '../../protocol/envelope.js';
 import type { UserRecord } from '../../protocol/catalogue/records.js';
-import type { Selectable } from 'kysely';
 import { normalEmail } from '../auth/access.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { hashToken, newToken, sameHash } from '../auth/tokens.js';
+import { BUSY, hashSlots } from '../auth/hash-slots.js';
+import { hashPassword, passwordOpens } from '../auth/passwords.js';
+import { endOtherSessions } from '../auth/sessions.js';
+import { keyedHash, sameHash } from '../auth/tokens.js';
 import { defineHandlers, type Ctx } from '../protocol/handler.js';
-import { refuse } from '../protocol/refusals.js';
+import { Refusal, refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
-import type { UsersTable } from '../storage/schema.js';
 import { resendConfirmation, sendConfirmation } from './confirmation.js';
-import { minutesToWait, recordAttempt, tryAgainIn } from './limits.js';
+import { clientLimits, countAttempt, clearCounts, PASSWORD_CHECKS, RESET_REQUESTS, tryAgainIn, uncount } from './limits.js';
+import { accountOpenedBy, accountsOf, liftLoginLimits, loginCounter, rememberDevice, type UserRow } from './login.js';
 import { resetCodeMail, troubleMail } from './mails.js';
-
-type UserRow = Selectable<UsersTable>;
+import { mayRegisterAsTeacher, standingOf } from './teachers.js';
 
 const CODE_MINUTES = 30;
 const CODE_TRIES = 5;
+const SHARED_PASSWORD = 'Another account of this e-mail address already uses this password. Please choose a different one.';
 
 /** The user record of the login and registration replies. */
 function userRecord(user: UserRow) {
@@ -29,26 +30,6 @@ function refusedLogin(uMsg: string): Envelope<UserRecord> {
   return { data: null, msgs: { uMsg, dMsg: 'login refused' } };
 }
 
-/** Checked against when no account has the address, so both refusals take as long. */
-let decoyHash: Promise<string> | undefined;
-function decoy(): Promise<string> {
-  decoyHash ??= hashPassword(newToken());
-  return decoyHash;
-}
-
-/** One address may hold one account per role; login does not name the role, so the password picks it. */
-async function accountFor(ctx: Ctx, email: string, password: string): Promise<UserRow | null> {
-  const accounts = await ctx.db.selectFrom('users').selectAll().where('email', '=', email).orderBy('rid').execute();
-  if (accounts.length === 0) {
-    await verifyPassword(password, await decoy());
-    return null;
-  }
-  for (const account of accounts) {
-    if (await verifyPassword(password, account.password_hash)) return account;
-  }
-  return null;
-}
-
 function findAccount(ctx: Ctx, email: string, rid: string): Promise<UserRow | undefined> {
   return ctx.db.selectFrom('users').selectAll().where('email', '=', normalEmail(email)).where('rid', '=', rid).executeTakeFirst();
 }
@@ -57,24 +38,73 @@ function newCode(): string {
   return String(randomInt(0, 100_000_000)).padStart(8, '0');
 }
 
+/** Password work waits for a hashing slot; a full queue is told to come back shortly. */
+async function withHashing<T>(work: () => Promise<T>): Promise<T | Refusal> {
+  const done = await hashSlots.run(work);
+  return done === BUSY ? refuse('busy').after(1) : done;
+}
+
+function tooMany(uMsg: string, minutes: number, data: unknown = null): Refusal {
+  return refuse('rateLimited', uMsg, data).after(minutes * 60);
+}
+
+/**
+ * A new password must not be one another account of the address uses: login
+ * could never tell the two apart. Comparing is guessing that account's
+ * password, so it counts as a try of the address's login limit.
+ */
+async function sharedPasswordRefusal(ctx: Ctx, email: string, others: UserRow[], password: string): Promise<Refusal | null> {
+  if (others.length === 0) return null;
+  const counter = await loginCounter(ctx, email, others);
+  const count = await countAttempt(ctx.db, counter.limit, counter.key, ctx.now);
+  if (count.over) return tooMany(`Too many failed logins for this address. ${tryAgainIn(count.minutesLeft)}`, count.minutesLeft);
+  for (const other of others) {
+    if ((await passwordOpens(password, other)) !== null) return refuse('conflict', SHARED_PASSWORD);
+  }
+  await uncount(ctx.db, counter.limit, counter.key);
+  return null;
+}
+
+/** Signs in and starts what a signed-in client keeps. */
+async function signInAs(ctx: Ctx, user: UserRow): Promise<void> {
+  await ctx.db.updateTable('users').set({ signed_in_at: ctx.now }).where('id', '=', user.id).execute();
+  await ctx.signIn(user.id);
+  await rememberDevice(ctx, user.id);
+}
+
 /**
  * Login, registration and reset count attempts that must stay counted when
  * they are refused, so they manage their own transactions instead of
- * running in one the refusal would roll back.
+ * running in one the refusal would roll back. Every count is taken in the
+ * database before any password is compared, so parallel requests cannot
+ * slip past a limit.
  */
 export const accountHandlers = defineHandlers({
   loginUser: {
     async run(ctx, _api, input) {
       const email = normalEmail(input.email);
-      const wait = await minutesToWait(ctx.db, 'login', email, ctx.now);
-      if (wait !== null) return refuse('rateLimited', `Too many failed logins for this address. ${tryAgainIn(wait)}`);
-
-      const user = await accountFor(ctx, email, input.password);
-      if (user === null) {
-        await recordAttempt(ctx.db, 'login', email, ctx.now);
-        return refusedLogin('The e-mail address or the password is not correct.');
-      }
-      await ctx.signIn(user.id);
+      const outcome = await withHashing(async (): Promise<UserRow | Refusal | null> => {
+        const accounts = await accountsOf(ctx.db, email);
+        const counter = await loginCounter(ctx, email, accounts);
+        const failures = clientLimits(ctx.config).failedLogins;
+        // A device that signed in before is spared the per-client limit: a school behind one address keeps working.
+        if (counter.stranger) {
+          const client = await countAttempt(ctx.db, failures, ctx.ip, ctx.now);
+          if (client.over) return tooMany(`Too many failed logins from your network. ${tryAgainIn(client.minutesLeft)}`, client.minutesLeft);
+        }
+        const count = await countAttempt(ctx.db, counter.limit, counter.key, ctx.now);
+        if (count.over) return tooMany(`Too many failed logins for this address. ${tryAgainIn(count.minutesLeft)}`, count.minutesLeft);
+        const user = await accountOpenedBy(ctx.db, accounts, input.password);
+        if (user === null) return null;
+        await clearCounts(ctx.db, counter.limit, [counter.key]);
+        if (counter.stranger) await uncount(ctx.db, failures, ctx.ip);
+        return user;
+      });
+      if (outcome instanceof Refusal) return outcome;
+      if (outcome === null) return refusedLogin('The e-mail address or the password is not correct.');
+      const user = outcome;
+      if (user.rid === '1' && (await standingOf(ctx.db, email)) === 'revoked') return refuse('teacherRevoked');
+      await signInAs(ctx, user);
       if (user.confirmed_at === null) {
         await resendConfirmation(ctx, user);
         return ok(userRecord(user), 'Please confirm your e-mail address: we sent you a link.', 'signed in, address unconfirmed');
@@ -86,11 +116,17 @@ export const accountHandlers = defineHandlers({
   setUser: {
     async run(ctx, _api, input) {
       const email = normalEmail(input.email);
-      if ((await findAccount(ctx, email, input.role)) !== undefined) {
-        return refuse('conflict', 'An account with this e-mail already exists for this role.');
-      }
-      const passwordHash = await hashPassword(input.password);
+      if (input.role === '1' && !(await mayRegisterAsTeacher(ctx.db, ctx.config, email))) return refuse('teachersOnly');
+      const client = await countAttempt(ctx.db, clientLimits(ctx.config).registrations, ctx.ip, ctx.now);
+      if (client.over) return tooMany(`Too many accounts were made from your network. ${tryAgainIn(client.minutesLeft)}`, client.minutesLeft);
+      const accounts = await accountsOf(ctx.db, email);
+      const taken = refuse('conflict', 'An account with this e-mail already exists for this role.');
+      if (accounts.some((account) => account.rid === input.role)) return taken;
+
+      const passwordHash = await withHashing(async () => (await sharedPasswordRefusal(ctx, email, accounts, input.password)) ?? hashPassword(input.password));
+      if (passwordHash instanceof Refusal) return passwordHash;
       const user = await ctx.db.transaction().execute(async (trx) => {
+        // Parallel registrations of one address and role: the unique key lets one in.
         const row = await trx
           .insertInto('users')
           .values({
@@ -105,26 +141,38 @@ export const accountHandlers = defineHandlers({
             confirmed_at: null,
             created_at: ctx.now,
           })
+          .onConflict((conflict) => conflict.columns(['email', 'rid']).doNothing())
           .returningAll()
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
         // A student keeps a personal calendar beside the class calendars.
-        if (row.rid === '2') await trx.insertInto('calendars').values({ class_id: null, user_id: row.id, created_at: ctx.now }).execute();
+        if (row?.rid === '2') await trx.insertInto('calendars').values({ class_id: null, user_id: row.id, created_at: ctx.now }).execute();
         return row;
       });
-      await ctx.signIn(user.id);
-      await sendConfirmation(ctx, user);
-      return ok(userRecord(user), 'We sent you a link to confirm your e-mail address.', `registered user ${user.id}`);
+      if (user === undefined) return taken;
+      await signInAs(ctx, user);
+      const sent = await sendConfirmation(ctx, user);
+      const said = sent
+        ? 'We sent you a link to confirm your e-mail address.'
+        : 'The link to confirm your e-mail address could not be sent. We will send it again when you next sign in.';
+      return ok(userRecord(user), said, `registered user ${user.id}`);
     },
   },
 
   requestPassChange: {
     async run(ctx, _api, input) {
       // This action's failures show the envelope's data, so it carries the text too.
-      const refusal = (code: 'rateLimited' | 'notFound' | 'mailFailed', uMsg: string) => refuse(code, uMsg, uMsg);
+      const refusal = (code: 'notFound' | 'mailFailed', uMsg: string) => refuse(code, uMsg, uMsg);
       const email = normalEmail(input.uEmail);
-      const wait = await minutesToWait(ctx.db, 'reset', email, ctx.now);
-      if (wait !== null) return refusal('rateLimited', `Too many reset codes asked for this address. ${tryAgainIn(wait)}`);
-      await recordAttempt(ctx.db, 'reset', email, ctx.now);
+      const client = await countAttempt(ctx.db, clientLimits(ctx.config).resets, ctx.ip, ctx.now);
+      if (client.over) {
+        const text = `Too many reset codes were asked for from your network. ${tryAgainIn(client.minutesLeft)}`;
+        return tooMany(text, client.minutesLeft, text);
+      }
+      const count = await countAttempt(ctx.db, RESET_REQUESTS, email, ctx.now);
+      if (count.over) {
+        const text = `Too many reset codes asked for this address. ${tryAgainIn(count.minutesLeft)}`;
+        return tooMany(text, count.minutesLeft, text);
+      }
 
       const user = await findAccount(ctx, email, input.userType);
       if (user === undefined) return refusal('notFound', 'There is no account of this type with this e-mail address.');
@@ -135,16 +183,21 @@ export const accountHandlers = defineHandlers({
         await trx.deleteFrom('reset_codes').where('user_id', '=', user.id).execute();
         return trx
           .insertInto('reset_codes')
-          .values({ user_id: user.id, code_hash: hashToken(code), tries: 0, created_at: ctx.now, expires_at: ctx.now + CODE_MINUTES * 60000 })
+          .values({
+            user_id: user.id,
+            code_hash: keyedHash(ctx.services.resetCodeKey, code),
+            tries: 0,
+            created_at: ctx.now,
+            expires_at: ctx.now + CODE_MINUTES * 60000,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
       });
       try {
         await ctx.services.mailer.send(resetCodeMail(user, code, CODE_MINUTES));
       } catch (error) {
-        ctx.log.error({ err: error, userId: user.id }, 'reset mail failed');
         await ctx.db.deleteFrom('reset_codes').where('id', '=', stored.id).execute();
-        return refusal('mailFailed', 'The code could not be sent. Please try again later.');
+        return refusal('mailFailed', 'The code could not be sent. Please try again later.').because(error);
       }
       const sent = 'We sent a code to your e-mail address.';
       return ok(sent, sent);
@@ -154,32 +207,41 @@ export const accountHandlers = defineHandlers({
   changePassword: {
     async run(ctx, _api, input) {
       const user = await findAccount(ctx, input.uEmail, input.userType);
-      const live =
-        user &&
-        (await ctx.db
-          .selectFrom('reset_codes')
-          .selectAll()
-          .where('user_id', '=', user.id)
-          .where('expires_at', '>', ctx.now)
-          .executeTakeFirst());
-      if (!user || !live) return refuse('wrongCode');
-      if (live.tries >= CODE_TRIES) return refuse('wrongCode', 'This code was typed wrong too often. Please ask for a new one.');
-      if (!sameHash(hashToken(input.code), live.code_hash)) {
-        await ctx.db.updateTable('reset_codes').set({ tries: live.tries + 1 }).where('id', '=', live.id).execute();
-        const left = CODE_TRIES - live.tries - 1;
+      if (!user) return refuse('wrongCode');
+      // The try is counted before the code is compared: parallel guesses get five between them.
+      const guess = await ctx.db
+        .updateTable('reset_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('user_id', '=', user.id)
+        .where('expires_at', '>', ctx.now)
+        .where('tries', '<', CODE_TRIES)
+        .returning(['id', 'code_hash', 'tries'])
+        .executeTakeFirst();
+      if (guess === undefined) {
+        const spent = await ctx.db.selectFrom('reset_codes').select('id').where('user_id', '=', user.id).where('expires_at', '>', ctx.now).executeTakeFirst();
+        return spent ? refuse('wrongCode', 'This code was typed wrong too often. Please ask for a new one.') : refuse('wrongCode');
+      }
+      if (!sameHash(keyedHash(ctx.services.resetCodeKey, input.code), guess.code_hash)) {
+        const left = CODE_TRIES - Number(guess.tries);
         return refuse('wrongCode', left > 0 ? `This code is not correct. ${left} ${left === 1 ? 'try' : 'tries'} left.` : 'This code is not correct. Please ask for a new one.');
       }
-      const passwordHash = await hashPassword(input.newPassword);
+      const email = user.email;
+      const others = (await accountsOf(ctx.db, email)).filter((account) => account.id !== user.id);
+      const passwordHash = await withHashing(async () => (await sharedPasswordRefusal(ctx, email, others, input.newPassword)) ?? hashPassword(input.newPassword));
+      if (passwordHash instanceof Refusal) return passwordHash;
       const changed = await ctx.db.transaction().execute(async (trx) => {
-        // Deleting first makes the code single-use even when two requests race.
-        const used = await trx.deleteFrom('reset_codes').where('id', '=', live.id).executeTakeFirst();
-        if (used.numDeletedRows === 0n) return false;
+        // Consumed before anything changes: of parallel right guesses one gets a row back.
+        const used = await trx.deleteFrom('reset_codes').where('id', '=', guess.id).returning('id').executeTakeFirst();
+        if (used === undefined) return false;
         // The mailed code proves the address as well as the link would.
         await trx
           .updateTable('users')
-          .set((eb) => ({ password_hash: passwordHash, confirmed_at: eb.fn.coalesce('confirmed_at', eb.val(ctx.now)) }))
+          .set((eb) => ({ password_hash: passwordHash, password_trimmed: 0, confirmed_at: eb.fn.coalesce('confirmed_at', eb.val(ctx.now)) }))
           .where('id', '=', user.id)
           .execute();
+        // Whoever held a session of this account without the new password is out.
+        await endOtherSessions(trx, user.id, ctx.caller?.userId === user.id ? ctx.caller.sessionId : null);
+        await liftLoginLimits(trx, email);
         return true;
       });
       if (!changed) return refuse('wrongCode');
@@ -199,18 +261,26 @@ export const accountHandlers = defineHandlers({
       try {
         await ctx.services.mailer.send(troubleMail(ctx.config.supportEmail, ctx.caller, input.subject, input.message));
       } catch (error) {
-        ctx.log.error({ err: error }, 'troubleshooting mail failed');
-        return refuse('mailFailed', 'Sorry message could not be sent at this time. Please try again');
+        return refuse('mailFailed', 'Sorry message could not be sent at this time. Please try again').because(error);
       }
       return ok(null, 'Your message has been received, thank you.');
     },
   },
 
   checkPassword: {
-    writes: true,
+    // No transaction around it: the count must stay when the answer is no, and no lock is held while hashing.
     async run(ctx, _api, input) {
-      const user = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', ctx.caller.userId).executeTakeFirstOrThrow();
-      if (!(await verifyPassword(input.password, user.password_hash))) return ok(null, 'The password is not correct.');
+      const key = String(ctx.caller.userId);
+      const outcome = await withHashing(async () => {
+        const count = await countAttempt(ctx.db, PASSWORD_CHECKS, key, ctx.now);
+        if (count.over) return tooMany(`The password was typed wrong too often. ${tryAgainIn(count.minutesLeft)}`, count.minutesLeft);
+        const account = await ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.caller.userId).executeTakeFirstOrThrow();
+        const right = (await accountOpenedBy(ctx.db, [account], input.password)) !== null;
+        if (right) await uncount(ctx.db, PASSWORD_CHECKS, key);
+        return right;
+      });
+      if (outcome instanceof Refusal) return outcome;
+      if (!outcome) return ok(null, 'The password is not correct.');
       await ctx.db.updateTable('sessions').set({ password_checked_at: ctx.now }).where('id', '=', ctx.caller.sessionId).execute();
       return true;
     },

@@ -26,23 +26,25 @@ interface Deps {
 }
 
 /**
- * Mails a fresh confirmation link. The link is kept only once the mail has
- * gone, so a failed send does not hold back the next try; a failure is
- * logged, not raised: the account stays usable and login sends it again.
+ * Mails a fresh confirmation link; false when the mail could not be sent.
+ * The link is kept only once the mail has gone, so a failed send does not
+ * hold back the next try; a failure is logged, not raised: the account stays
+ * usable and login sends it again.
  */
-export async function sendConfirmation(deps: Deps, user: Unconfirmed): Promise<void> {
+export async function sendConfirmation(deps: Deps, user: Unconfirmed): Promise<boolean> {
   const token = newToken();
   const link = `${publicBase(deps.config)}/confirm?token=${token}`;
   try {
     await deps.services.mailer.send(confirmationMail(user, link, VALID_DAYS));
   } catch (error) {
     deps.log.error({ err: error, userId: user.id }, 'confirmation mail failed');
-    return;
+    return false;
   }
   await deps.db
     .insertInto('confirmations')
     .values({ user_id: user.id, token_hash: hashToken(token), created_at: deps.now, expires_at: deps.now + VALID_DAYS * DAY_MS })
     .execute();
+  return true;
 }
 
 /** At login of an unconfirmed account: the link again, unless one went out lately. */
@@ -56,18 +58,25 @@ export async function resendConfirmation(deps: Deps, user: Unconfirmed): Promise
   if (recent === undefined) await sendConfirmation(deps, user);
 }
 
-/** Confirms the account a live link belongs to; false for an unknown or expired link. */
+/**
+ * Confirms the account a live link belongs to; false for an unknown or
+ * expired link. A link already used answers true again while its account
+ * stays confirmed: mail scanners often open links before their reader does.
+ */
 export async function confirmAddress(db: Db, token: string, now: number): Promise<boolean> {
   const link = await db
     .selectFrom('confirmations')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now)
+    .innerJoin('users', 'users.id', 'confirmations.user_id')
+    .select(['confirmations.user_id as userId', 'confirmations.used_at as usedAt', 'confirmations.expires_at as expiresAt', 'users.confirmed_at as confirmedAt'])
+    .where('confirmations.token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (link === undefined) return false;
+  if (link.usedAt !== null) return link.confirmedAt !== null;
+  if (link.expiresAt <= now) return false;
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ confirmed_at: now }).where('id', '=', link.user_id).where('confirmed_at', 'is', null).execute();
-    await trx.deleteFrom('confirmations').where('user_id', '=', link.user_id).execute();
+    await trx.updateTable('users').set({ confirmed_at: now }).where('id', '=', link.userId).where('confirmed_at', 'is', null).execute();
+    // Every link of the account is spent, and each keeps showing the finished page.
+    await trx.updateTable('confirmations').set({ used_at: now }).where('user_id', '=', link.userId).where('used_at', 'is', null).execute();
   });
   return true;
 }

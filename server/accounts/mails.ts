@@ -13,7 +13,9 @@ interface Addressee {
 }
 
 function greeting(user: Addressee): string {
-  return user.fname ? `Hello ${user.fname},` : 'Hello,';
+  // Names are refused with line breaks; one stored before that still stays on its line.
+  const name = user.fname.replace(/[\p{Cc}\p{Zl}\p{Zp}]+/gu, ' ').trim();
+  return name ? `Hello ${name},` : 'Hello,';
 }
 
 export function confirmationMail(user: Addressee, link: string, validDays: number): MailMessage {

@@ -8,9 +8,11 @@ export interface ConfirmationsTable {
   /** When the link was mailed: re-sends at login are spaced by it. */
   created_at: number;
   expires_at: number;
+  /** Set when the address was confirmed through this or another link of the account. */
+  used_at: number | null;
 }
 
-/** A password reset code; only its hash is kept, and one per account at a time. */
+/** A password reset code; only its keyed hash is kept, and one per account at a time. */
 export interface ResetCodesTable {
   id: Generated<number>;
   user_id: number;
@@ -21,18 +23,37 @@ export interface ResetCodesTable {
   expires_at: number;
 }
 
-/** Failed logins and reset requests per address, for the rate limits. */
-export interface AccountAttemptsTable {
+/** One rate limit's count for one key (an address, an account, a client) in its current window. */
+export interface LimitCountersTable {
+  kind: string;
+  key: string;
+  hits: number;
+  /** The end of the window; a count past it starts again from one. */
+  expires_at: number;
+}
+
+/** A client that signed in to the account: only the device cookie's hash is kept. */
+export interface DevicesTable {
   id: Generated<number>;
-  kind: 'login' | 'reset';
+  token_hash: string;
+  user_id: number;
+  /** The last sign-in from it: the account keeps its latest devices. */
+  signed_in_at: number;
+}
+
+/** Addresses the operator allowed to register as teachers outside the teacher domains, or revoked. */
+export interface TeacherPermitsTable {
   /** Lower-cased. */
   email: string;
-  at: number;
+  standing: 'allowed' | 'revoked';
+  changed_at: number;
 }
 
 /** Tables this subsystem owns; its migrations live in server/storage/migrations/. */
 export interface AccountsTables {
   confirmations: ConfirmationsTable;
   reset_codes: ResetCodesTable;
-  account_attempts: AccountAttemptsTable;
+  limit_counters: LimitCountersTable;
+  devices: DevicesTable;
+  teacher_permits: TeacherPermitsTable;
 }

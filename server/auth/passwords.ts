@@ -28,3 +28,21 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+/** The stored password of an account, and whether its hash was made from the trimmed text. */
+export interface StoredPassword {
+  password_hash: string;
+  password_trimmed: number;
+}
+
+/**
+ * How the password opens the account: as typed, or, for an account whose
+ * hash was made from the trimmed text (before passwords were kept exactly),
+ * trimmed. Null when it does not.
+ */
+export async function passwordOpens(password: string, stored: StoredPassword): Promise<'exact' | 'trimmed' | null> {
+  if (await verifyPassword(password, stored.password_hash)) return 'exact';
+  const trimmed = password.trim();
+  if (stored.password_trimmed === 1 && trimmed !== password && trimmed !== '' && (await verifyPassword(trimmed, stored.password_hash))) return 'trimmed';
+  return null;
+}

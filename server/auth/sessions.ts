@@ -4,6 +4,9 @@ import { hashToken, newToken } from './tokens.js';
 
 export const SESSION_COOKIE = 'qsid';
 export const SESSION_DAYS = 14;
+/** Marks a client that signed in to an account before, which earns it a login allowance of its own. */
+export const DEVICE_COOKIE = 'qdev';
+export const DEVICE_DAYS = 365;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The signed-in user behind a request. */
@@ -59,4 +62,11 @@ export async function findCaller(db: Db, token: string | undefined, now = Date.n
 
 export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Ends every session of the account but the one kept (the request's own, if any). */
+export async function endOtherSessions(db: Db, userId: number, keptSessionId: number | null = null): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keptSessionId !== null) query = query.where('id', '!=', keptSessionId);
+  await query.execute();
 }

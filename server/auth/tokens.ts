@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A random, unguessable token for a session, a link or a device. */
 export function newToken(bytes = 32): string {
@@ -8,6 +8,11 @@ export function newToken(bytes = 32): string {
 /** Only hashes of tokens and codes are stored. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** A short secret (a reset code) is hashed with a server key, so a copy of the database does not give it away. */
+export function keyedHash(key: string, text: string): string {
+  return createHmac('sha256', key).update(text).digest('hex');
 }
 
 export function sameHash(a: string, b: string): boolean {

@@ -178,3 +178,40 @@ describe('records of one student across classes', () => {
     }
   });
 });
+
+describe("another teacher's enrolment id beside one's own class id", () => {
+  /** The actions that name a class and an enrolment (or what hangs off one) together. */
+  const both = new Set<ActionName>([
+    'removeStudentFromClass',
+    'setClassUserAttendance',
+    'getClassUserAttendance',
+    'setClassStudentGrades',
+    'getClassStudentGrades',
+    'setAssignment',
+    'editAssignment',
+    'getStudentAssignmentGrades',
+    'getStudentClassNotes',
+    'setNote',
+  ]);
+  // With the student in the caller's own class too, and without: the answers must not differ.
+  for (const { name, send } of actions.filter((entry) => both.has(entry.name))) {
+    it(`${name}: refused alike whether or not the student is in the caller's class`, async () => {
+      const db = server.app.db;
+      const world = await makeWorld();
+      const withStudent = await createClass(db, otherTeacher.id, { className: 'Art' });
+      await enrol(db, withStudent, { email: student.email, parents: [parent.email] });
+      const without = await createClass(db, otherTeacher.id, { className: 'Music' });
+      const before = await snapshot(world);
+      const answers: unknown[] = [];
+      for (const own of [withStudent, without]) {
+        const ownBefore = await snapshot({ ...world, cid: String(own) });
+        const reply = await send({ ...world, cid: String(own) }, otherTeacher.email)(otherTeacher.cookie);
+        expect(reply.status, reply.text).toBe(403);
+        answers.push(reply.body);
+        expect(await snapshot({ ...world, cid: String(own) })).toEqual(ownBefore);
+      }
+      expect(answers[0]).toEqual(answers[1]);
+      expect(await snapshot(world)).toEqual(before);
+    });
+  }
+});

@@ -30,7 +30,7 @@ export async function teacherEnrolment(db: Db, caller: Caller, classId: string, 
  * asked about. When they differ, the same student's enrolment in that class
  * is meant (a parent picks a child once, then reads each of the child's
  * classes). Served to the class's teacher, the student and the listed
- * parents; everyone else is refused.
+ * parents, when they may see both enrolments; everyone else is refused alike.
  */
 export async function readableEnrolment(
   db: Db,
@@ -39,7 +39,10 @@ export async function readableEnrolment(
   classId: string,
 ): Promise<{ enrolment: EnrolmentRow; relation: Relation } | Refusal> {
   if (caller.rid !== '1' && !caller.confirmed) return refuse('unconfirmed');
-  const named = await findEnrolment(db, classUserId);
+  const found = await findEnrolment(db, classUserId);
+  // The named enrolment must be one the caller may see too: else whether its
+  // student sits in the caller's class would show through the answer.
+  const named = found && relationTo(caller, found.enrolment, found.teacherId) ? found : null;
   const target =
     named && named.enrolment.class_id !== Number(classId) ? await findStudentEnrolment(db, Number(classId), named.enrolment.email) : named;
   const relation = target ? relationTo(caller, target.enrolment, target.teacherId) : null;

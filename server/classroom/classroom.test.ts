@@ -133,10 +133,11 @@ describe('rosters', () => {
   it('refuses bad student fields with a clear message and stores nothing', async () => {
     const cid = await newClass();
     const cases: Array<{ email: string; fname?: string; parents?: string[]; status: number; says: RegExp }> = [
-      { email: 'not-an-address', status: 400, says: /sEmail\] must be an e-mail address/ },
-      { email: '', status: 400, says: /sEmail/ },
-      { email: 'ok@school.test', fname: 'x'.repeat(101), status: 400, says: /fname\] is too long: at most 100/ },
-      { email: 'ok@school.test', parents: ['mum at home'], status: 400, says: /pid\] must be an e-mail address/ },
+      { email: 'not-an-address', status: 400, says: /^The student's address is not an e-mail address\.$/ },
+      { email: '', status: 400, says: /^The student's address/ },
+      { email: 'ok@school.test', fname: 'x'.repeat(101), status: 400, says: /^The first name is too long: at most 100 characters\.$/ },
+      { email: 'ok@school.test', fname: 'Vic\r\nInjected line', status: 400, says: /^The first name must be on one line\.$/ },
+      { email: 'ok@school.test', parents: ['mum at home'], status: 400, says: /^The first parent's address is not an e-mail address\.$/ },
       { email: `${'a'.repeat(250)}@b.cd`, status: 400, says: /at most 254/ },
     ];
     for (const { email, fname, parents, status, says } of cases) {
@@ -225,17 +226,17 @@ describe('attendance and grades', () => {
     const [entry] = await roster(cid);
     const cuid = entry?.id ?? '';
     const cases: Array<{ reply: Promise<Reply>; says: RegExp }> = [
-      { reply: post(server, { action: 'setClassStudentGrades', api: { cid, classUserID: cuid }, input: { grade: 'x'.repeat(51) } }, teacher.cookie), says: /grade\] is too long: at most 50/ },
+      { reply: post(server, { action: 'setClassStudentGrades', api: { cid, classUserID: cuid }, input: { grade: 'x'.repeat(51) } }, teacher.cookie), says: /^The grade is too long: at most 50 characters\.$/ },
       {
         reply: post(server, { action: 'setAssignment', api: { classID: cid, assignmentID: '' }, input: { classUserID: cuid, assignment: 'x'.repeat(201), grade: '', note: '' } }, teacher.cookie),
-        says: /assignment\] is too long: at most 200/,
+        says: /^The assignment name is too long: at most 200 characters\.$/,
       },
       {
         reply: post(server, { action: 'setAssignment', api: { classID: cid, assignmentID: '' }, input: { classUserID: cuid, assignment: 'a', grade: '', note: 'x'.repeat(10001) } }, teacher.cookie),
-        says: /note\] is too long: at most 10000/,
+        says: /^The note is too long: at most 10000 characters\.$/,
       },
-      { reply: post(server, { action: 'setNote', api: { classID: cid }, input: { notes: 'x'.repeat(10001), studentID: cuid } }, teacher.cookie), says: /notes\] is too long/ },
-      { reply: post(server, { action: 'updateNotes', api: { noteID: '' }, input: { notes: 'x' } }, teacher.cookie), says: /noteID\] must be an id/ },
+      { reply: post(server, { action: 'setNote', api: { classID: cid }, input: { notes: 'x'.repeat(10001), studentID: cuid } }, teacher.cookie), says: /^The note is too long/ },
+      { reply: post(server, { action: 'updateNotes', api: { noteID: '' }, input: { notes: 'x' } }, teacher.cookie), says: /^The note must be an id\.$/ },
     ];
     for (const { reply, says } of cases) {
       const answered = await reply;

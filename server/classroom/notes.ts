@@ -14,15 +14,15 @@ export function returnValue<T>(uMsg: string, dMsg: string, data: T | null): Enve
  * A failed query is a failed exchange (so a writing action rolls back), still
  * carrying the notes functions' own message.
  */
-function queryFailed(): Refusal {
-  return new Refusal(500, QUERY_FAILED, QUERY_FAILED, null);
+function queryFailed(error: unknown): Refusal {
+  return new Refusal(500, QUERY_FAILED, QUERY_FAILED, null).because(error);
 }
 
 async function guarded<T>(work: () => Promise<Envelope<T>>): Promise<Envelope<T> | Refusal> {
   try {
     return await work();
-  } catch {
-    return queryFailed();
+  } catch (error) {
+    return queryFailed(error);
   }
 }
 

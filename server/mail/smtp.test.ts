@@ -36,7 +36,7 @@ describe('mail over SMTP', () => {
   it('delivers the confirmation link at registration and nothing to the outbox', async () => {
     const reply = await post(server, {
       action: 'setUser',
-      input: { fname: 'Grace', lname: 'Hopper', email: 'grace@school.test', phone: '', role: '2', school: '', password: 'pw one' },
+      input: { fname: 'Grace', lname: 'Hopper', email: 'grace@school.test', phone: '', role: '2', school: '', password: 'password one' },
     });
     expect(reply.status).toBe(200);
     const mail = received.find((m) => m.envelopeTo.includes('grace@school.test'));
@@ -62,12 +62,15 @@ describe('mail over SMTP', () => {
     const reset = await post(server, { action: 'requestPassChange', input: { uEmail: user.email, userType: '1' } });
     expect(reset.status).toBe(502);
     expect(reset.body).toMatchObject({ data: 'The code could not be sent. Please try again later.' });
-    // Registration still succeeds: the link goes out again at login.
+    // Registration still succeeds, and says the link goes out again at the next sign-in.
     const registered = await post(server, {
       action: 'setUser',
-      input: { fname: 'Alan', lname: 'Turing', email: 'alan@school.test', phone: '', role: '1', school: '', password: 'pw' },
+      input: { fname: 'Alan', lname: 'Turing', email: 'alan@school.test', phone: '', role: '1', school: '', password: 'password two' },
     });
     expect(registered.status).toBe(200);
+    expect(registered.body).toMatchObject({
+      msgs: { uMsg: 'The link to confirm your e-mail address could not be sent. We will send it again when you next sign in.' },
+    });
     const links = await server.app.db.selectFrom('confirmations').selectAll().execute();
     expect(links.every((link) => link.user_id !== Number((registered.body as { data: { id: string } }).data.id))).toBe(true);
   });

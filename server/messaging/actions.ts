@@ -4,11 +4,10 @@ import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { listEnvelope, ok } from '../protocol/wire.js';
 import type { ReplyOf } from '../../protocol/catalogue/index.js';
+import { isAbsentNotice } from './absent-notice.js';
 import { isJpeg, newStoredPath } from './attachments.js';
 import { inboxJson } from './inbox.js';
 
-/** What marks a parent's message as an official absent notice. */
-export const ABSENT_NOTICE_LEAD = 'Absent notice for: ';
 /** How long after the password was typed again a parent may send an absent notice. */
 export const ABSENT_NOTICE_WINDOW_MS = 10 * 60 * 1000;
 
@@ -145,7 +144,7 @@ export const messagingHandlers = defineHandlers({
     confirmed: true,
     writes: true,
     async run(ctx, api, input) {
-      if (ctx.caller.rid === '3' && input.msg.startsWith(ABSENT_NOTICE_LEAD) && !mayAbsentNotice(ctx)) {
+      if (ctx.caller.rid === '3' && isAbsentNotice(input.msg) && !mayAbsentNotice(ctx)) {
         return refuse('passwordAgain');
       }
       const file = api.filePath;

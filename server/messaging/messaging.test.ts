@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord, SentMessageRecord } from '../../protocol/catalogue/index.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { post, startTestServer, upload, type Reply, type TestServer } from '../testing/server.js';
-import { ABSENT_NOTICE_LEAD, ABSENT_NOTICE_WINDOW_MS } from './actions.js';
+import { ABSENT_NOTICE_LEAD } from './absent-notice.js';
+import { ABSENT_NOTICE_WINDOW_MS } from './actions.js';
 
 const UPLOAD_LIMIT = 4096;
 let server: TestServer;
@@ -231,6 +232,21 @@ describe('the absent notice', () => {
     await checkedAgo(parent!, ABSENT_NOTICE_WINDOW_MS + 1000);
     expect((await send(parent!, [teacher!.email], { msg: notice })).status).toBe(403);
     expect(await inbox(teacher!)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a leading zero-width space', `\u200B${notice}`],
+    ['a leading left-to-right mark', `\u200E${notice}`],
+    ['a leading blank and line break', ` \n${notice}`],
+    ['lower case', notice.toLowerCase()],
+    ['upper case with a no-break space', `ABSENT\u00A0NOTICE FOR: Sam`],
+    ['a zero-width joiner inside the lead', `Absent no\u200Dtice for: Sam`],
+  ])('is still an absent notice with %s', async (_name, msg) => {
+    const [parent, teacher] = await Promise.all([user('3'), user('1')]);
+    const reply = await send(parent!, [teacher!.email], { msg });
+    expect(reply.status).toBe(403);
+    expect(uMsg(reply)).toBe('Please enter your password again to send an absent notice.');
+    expect(await inbox(teacher!)).toEqual([]);
   });
 
   it('leaves other messages and other roles alone', async () => {

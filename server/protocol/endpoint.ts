@@ -2,7 +2,7 @@ import type { CookieSerializeOptions as CookieOptions } from '@fastify/cookie';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { catalogue, isActionName, type ActionName } from '../../protocol/catalogue/index.js';
 import type { Caller } from '../auth/sessions.js';
-import { SESSION_COOKIE, SESSION_DAYS, createSession, endSession, findCaller } from '../auth/sessions.js';
+import { DEVICE_COOKIE, DEVICE_DAYS, SESSION_COOKIE, SESSION_DAYS, createSession, endSession, findCaller } from '../auth/sessions.js';
 import { normalEmail } from '../auth/access.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
@@ -11,7 +11,7 @@ import { decodeFields } from './decode.js';
 import type { Ctx, HandlerEntry, UploadedFile } from './handler.js';
 import { Refusal, refuse } from './refusals.js';
 import { handlerFor } from './registry.js';
-import { describeIssue } from './validate.js';
+import { invalidFields } from './validate.js';
 import { JsonText, wire } from './wire.js';
 
 export const ENDPOINT = '/server2/ajax_handler.php';
@@ -79,6 +79,7 @@ function namesSomeoneElse(self: readonly string[], api: unknown, input: unknown,
 class RequestContext implements Ctx {
   readonly log: FastifyBaseLogger;
   readonly ip: string;
+  readonly device: string | undefined;
   readonly now = Date.now();
 
   constructor(
@@ -94,6 +95,11 @@ class RequestContext implements Ctx {
   ) {
     this.log = request.log;
     this.ip = request.ip;
+    this.device = request.cookies[DEVICE_COOKIE];
+  }
+
+  rememberDevice(token: string): void {
+    this.reply.setCookie(DEVICE_COOKIE, token, { ...this.cookieOptions, maxAge: DEVICE_DAYS * 24 * 60 * 60 });
   }
 
   async signIn(userId: number): Promise<void> {
@@ -108,7 +114,10 @@ class RequestContext implements Ctx {
 }
 
 function send(reply: FastifyReply, result: unknown): FastifyReply {
-  if (result instanceof Refusal) return reply.code(result.status).send(result.envelope());
+  if (result instanceof Refusal) {
+    if (result.retryAfter !== null) reply.header('retry-after', String(result.retryAfter));
+    return reply.code(result.status).send(result.envelope());
+  }
   if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
   if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
   return reply.send(wire(result));
@@ -142,9 +151,9 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
 
     // 3. Valid fields.
     const api = declared.api.safeParse(group(tree, 'api'));
-    if (!api.success) return send(reply, refuse('invalidField', describeIssue('api', api.error)));
+    if (!api.success) return send(reply, invalidFields(name, 'api', api.error));
     const input = declared.input.safeParse(group(tree, 'input'));
-    if (!input.success) return send(reply, refuse('invalidField', describeIssue('input', input.error)));
+    if (!input.success) return send(reply, invalidFields(name, 'input', input.error));
     if (declared.multipart && file === null) return send(reply, refuse('invalidField', 'The upload carries no file.'));
 
     // 4. Access, then the handler.
@@ -157,17 +166,21 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     const run = (scopedDb: Db): Promise<unknown> =>
       handle(new RequestContext(scopedDb, config, services, request, reply, caller, file, token, cookieOptions), api.data, input.data);
 
-    if (!entry.writes) return send(reply, await run(db));
-    // A refusal inside a writing handler must store nothing: roll it back.
     let outcome: unknown;
     try {
-      await db.transaction().execute(async (trx) => {
-        outcome = await run(trx);
-        if (outcome instanceof Refusal) throw outcome;
-      });
+      if (!entry.writes) outcome = await run(db);
+      else {
+        // A refusal inside a writing handler must store nothing: roll it back.
+        await db.transaction().execute(async (trx) => {
+          outcome = await run(trx);
+          if (outcome instanceof Refusal) throw outcome;
+        });
+      }
     } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      outcome = error;
+      outcome = error instanceof Refusal ? error : refuse('failed').because(error);
+    }
+    if (outcome instanceof Refusal && outcome.status >= 500) {
+      request.log.error({ action: name, status: outcome.status, err: outcome.cause, dMsg: outcome.dMsg }, 'action failed');
     }
     return send(reply, outcome);
   });

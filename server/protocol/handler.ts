@@ -22,8 +22,10 @@ export interface Ctx {
   log: FastifyBaseLogger;
   /** Null only for actions that need no session and were sent without one. */
   caller: Caller | null;
-  /** The client's address, for per-address limits. */
+  /** The client's address (the socket's, or the one a trusted proxy names), for per-client limits. */
   ip: string;
+  /** The long-lived cookie of a client that signed in before, if it sent one. */
+  device: string | undefined;
   now: number;
   /** Present for multipart actions. */
   file: UploadedFile | null;
@@ -31,6 +33,8 @@ export interface Ctx {
   signIn(userId: number): Promise<void>;
   /** Ends the request's server session, if any, and clears its cookie. */
   signOut(): Promise<void>;
+  /** Sets (or renews) the device cookie on the reply. */
+  rememberDevice(token: string): void;
 }
 
 /** A caller that is signed in: what actions needing a session receive. */

@@ -17,6 +17,9 @@ export const refusalTable = {
   notFound: { status: 404, uMsg: 'That could not be found.' },
   conflict: { status: 409, uMsg: 'That already exists.' },
   rateLimited: { status: 429, uMsg: 'Too many attempts. Please try again later.' },
+  busy: { status: 429, uMsg: 'The server is busy. Please try again in a moment.' },
+  teachersOnly: { status: 403, uMsg: 'This address may not register as a teacher. Please ask your school to allow it.' },
+  teacherRevoked: { status: 403, uMsg: 'This teacher account has been closed by the school.' },
   wrongCode: { status: 400, uMsg: 'This code is wrong or has expired. Please ask for a new one.' },
   mailFailed: { status: 502, uMsg: 'The e-mail could not be sent. Please try again later.' },
   notBuilt: { status: 501, uMsg: 'This feature is not available yet.' },
@@ -27,12 +30,29 @@ export type RefusalCode = keyof typeof refusalTable;
 
 /** A refused request: a value handlers return, never an exception. */
 export class Refusal {
+  /** Seconds the client should wait before asking again (the Retry-After header). */
+  retryAfter: number | null = null;
+  /** The error behind a 5xx refusal, for the log. */
+  cause: unknown = undefined;
+
   constructor(
     readonly status: number,
     readonly uMsg: string,
     readonly dMsg: string,
     readonly data: unknown = null,
   ) {}
+
+  /** The same refusal, telling the client when to ask again. */
+  after(seconds: number): this {
+    this.retryAfter = Math.max(1, Math.ceil(seconds));
+    return this;
+  }
+
+  /** The same refusal, carrying the error that caused it to the log. */
+  because(error: unknown): this {
+    this.cause = error;
+    return this;
+  }
 
   envelope(): Envelope<unknown> {
     return { data: this.data, msgs: { uMsg: this.uMsg, dMsg: this.dMsg } };

@@ -197,7 +197,7 @@ describe('hostile uploads', () => {
             return answer;
           }
         })();
-        expectSound({ status: response.status, body: parsed, text: answer, cookie: undefined }, `${action} by ${caller} with ${files.length} parts`);
+        expectSound({ status: response.status, body: parsed, text: answer, cookie: undefined, headers: response.headers }, `${action} by ${caller} with ${files.length} parts`);
         if (response.status === 200) {
           expect(answer).toMatch(/^attachments\/[0-9a-f]{32}\/[A-Za-z0-9_-][A-Za-z0-9._-]*$/);
           expect(fs.readFileSync(path.join(server.config.dataDir, 'files', answer)).subarray(0, 3)).toEqual(TINY_JPEG.subarray(0, 3));
@@ -211,7 +211,7 @@ describe('hostile uploads', () => {
         const full = path.join(dir, entry.name);
         const relative = path.relative(server.config.dataDir, full);
         if (entry.isDirectory()) walk(full);
-        else if (!/^(quillora\.sqlite(-wal|-shm)?|outbox\/[^/]+\.eml|files\/attachments\/[0-9a-f]{32}\/[^/]+)$/.test(relative)) outside.push(relative);
+        else if (!/^(quillora\.sqlite(-wal|-shm)?|reset-code\.key|outbox\/[^/]+\.eml|files\/attachments\/[0-9a-f]{32}\/[^/]+)$/.test(relative)) outside.push(relative);
       }
     };
     walk(server.config.dataDir);

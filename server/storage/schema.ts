@@ -22,8 +22,12 @@ export interface UsersTable {
   school: string;
   pid: string;
   password_hash: string;
+  /** 1 for a hash made from the trimmed password, as accounts made before exact passwords have. */
+  password_trimmed: Generated<number>;
   confirmed_at: number | null;
   created_at: number;
+  /** The last sign-in: of two accounts of one address sharing a password, login answers the latest. */
+  signed_in_at: number | null;
 }
 
 export interface SessionsTable {

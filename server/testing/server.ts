@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { ActionName, ApiOf, InputOf } from '../../protocol/catalogue/index.js';
 import { encodeForm, type FormGroup } from '../../protocol/form.js';
 import { loadConfig, type Config } from '../config.js';
-import { build } from '../http.js';
+import { build, type BuildOptions } from '../http.js';
 import { newToken } from '../auth/tokens.js';
 
 export interface TestServer {
@@ -23,6 +23,7 @@ export interface Reply {
   text: string;
   /** The session cookie the reply set, if any. */
   cookie: string | undefined;
+  headers: Headers;
 }
 
 /** A fresh PostgreSQL database beside the one DATABASE_URL names, dropped at close. */
@@ -49,7 +50,7 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
  * A real server on an ephemeral port with a fresh database: SQLite in a temp
  * folder, or a fresh PostgreSQL database when DATABASE_URL is set.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: BuildOptions = { quiet: true }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-test-'));
   const postgres = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : null;
   const config = loadConfig({
@@ -60,7 +61,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...env,
   });
-  const app = await build(config, { quiet: true });
+  const app = await build(config, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -87,7 +88,7 @@ async function toReply(response: Response): Promise<Reply> {
   }
   const setCookie = response.headers.getSetCookie().find((c) => c.startsWith('qsid='));
   const cookie = setCookie?.split(';')[0];
-  return { status: response.status, body, text, cookie: cookie === 'qsid=' ? undefined : cookie };
+  return { status: response.status, body, text, cookie: cookie === 'qsid=' ? undefined : cookie, headers: response.headers };
 }
 
 /** Posts a raw body to the endpoint. */
