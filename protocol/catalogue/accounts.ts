@@ -1,22 +1,23 @@
 import { action, field, z } from './define.js';
+import { EMAIL_MAX, PASSWORD_MAX, PERSON_NAME_MAX, PHONE_MAX, RESET_CODE_MAX, SCHOOL_MAX, TROUBLE_MESSAGE_MAX, TROUBLE_SUBJECT_MAX } from '../limits.js';
 import type { Envelope } from '../envelope.js';
 import type { Nothing, UserRecord } from './records.js';
 
 export const accountActions = {
   loginUser: action<Envelope<UserRecord>>()({
     session: false,
-    input: z.object({ email: field.filled(254), password: field.filled(200) }),
+    input: z.object({ email: field.filled(EMAIL_MAX), password: field.filled(PASSWORD_MAX) }),
   }),
   setUser: action<Envelope<UserRecord>>()({
     session: false,
     input: z.object({
-      fname: field.filled(100),
-      lname: field.filled(100),
+      fname: field.filled(PERSON_NAME_MAX),
+      lname: field.filled(PERSON_NAME_MAX),
       email: field.email(),
-      phone: field.text(50).default(''),
+      phone: field.text(PHONE_MAX).default(''),
       role: field.role(),
-      school: field.text(200).default(''),
-      password: field.filled(200),
+      school: field.text(SCHOOL_MAX).default(''),
+      password: field.filled(PASSWORD_MAX),
     }),
   }),
   requestPassChange: action<Envelope<string>>()({
@@ -28,8 +29,8 @@ export const accountActions = {
     input: z.object({
       uEmail: field.email(),
       userType: field.role(),
-      code: field.filled(64),
-      newPassword: field.filled(200),
+      code: field.filled(RESET_CODE_MAX),
+      newPassword: field.filled(PASSWORD_MAX),
     }),
   }),
   /** Ends the server session; answers success also when none is live. */
@@ -38,13 +39,13 @@ export const accountActions = {
     self: ['input.from'],
     input: z.object({
       from: field.email(),
-      subject: field.text(200),
-      message: field.text(5000),
+      subject: field.text(TROUBLE_SUBJECT_MAX),
+      message: field.text(TROUBLE_MESSAGE_MAX),
     }),
   }),
   checkPassword: action<true | Nothing>()({
     self: ['api.uEmail'],
     api: z.object({ uEmail: field.email(), userType: field.role() }),
-    input: z.object({ password: field.filled(200) }),
+    input: z.object({ password: field.filled(PASSWORD_MAX) }),
   }),
 };

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { EMAIL_MAX } from '../limits.js';
 
 /**
  * One catalogue entry: the schemas of the `api` and `input` groups, the reply
@@ -62,13 +63,13 @@ export const field = {
   /** Text the user must fill in. */
   filled: (max: number) => z.string().trim().min(1).max(max),
   /** An e-mail address. */
-  email: () => z.string().trim().max(254).regex(EMAIL_PATTERN, 'must be an e-mail address'),
+  email: () => z.string().trim().max(EMAIL_MAX).regex(EMAIL_PATTERN, 'must be an e-mail address'),
   /** An e-mail address or nothing (the optional parent addresses). */
   optionalEmail: () =>
     z
       .string()
       .trim()
-      .max(254)
+      .max(EMAIL_MAX)
       .refine((text) => text === '' || EMAIL_PATTERN.test(text), 'must be an e-mail address')
       .default(''),
   /** A server id as decimal text. */
