@@ -8,6 +8,8 @@ export type TemplateData = object | null | undefined;
 
 /** Template texts by name, for the life of the page. */
 const registry = new Map<string, string>();
+/** Fetches under way: renders that wait for the same name share one. */
+const fetching = new Map<string, Promise<string | null>>();
 
 function templateAddress(name: string): string {
   return new URL(`templates/${encodeURIComponent(name)}.html`, document.baseURI).href;
@@ -23,12 +25,18 @@ async function fetchTemplate(name: string): Promise<string | null> {
   }
 }
 
-function register(name: string, text: string): void {
-  if (registry.has(name)) {
-    log.warn(`template ${name} is already registered; keeping its first text`);
-    return;
+/** The template's text, fetched once however many renders ask for it meanwhile. */
+function templateText(name: string): Promise<string | null> {
+  let pending = fetching.get(name);
+  if (pending === undefined) {
+    pending = fetchTemplate(name).then((text) => {
+      fetching.delete(name);
+      if (text !== null) registry.set(name, text);
+      return text;
+    });
+    fetching.set(name, pending);
   }
-  registry.set(name, text);
+  return pending;
 }
 
 function insert(text: string, data: TemplateData, target: HTMLElement, mode: InsertMode): void {
@@ -65,10 +73,8 @@ export const TemplateView = {
       renderRegistered(name, data, target, mode, done);
       return;
     }
-    void fetchTemplate(name).then((text) => {
-      if (text === null) return;
-      register(name, text);
-      renderRegistered(name, data, target, mode, done);
+    void templateText(name).then((text) => {
+      if (text !== null) renderRegistered(name, data, target, mode, done);
     });
   },
 };
