@@ -5,13 +5,14 @@ import { Navigate } from '../shell/navigate.js';
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { parseClass, userData, type ParsedClass } from '../shell/user.js';
-import { carriedId, confirmYes, currentClassId, detach, refusalText, render, say } from './common.js';
+import { carriedId, confirmYes, currentClassId, detach, loadList, postFrom, refusalText, render, say } from './common.js';
 import { classRecord, fillFromClass, formPasses, pendingStudents, setMode, type PendingStudent } from './editor.js';
 
 const SAVE_FAILED = 'There was an error updating the class.';
 
 export function getTeacherClasses(): void {
-  Ajax.POST(
+  loadList(
+    'classList',
     { action: 'getTeacherClasses', api: { tEmail: session.get('email') ?? '' } },
     (reply) => {
       const classes: Array<ParsedClass<ClassRecord>> = [];
@@ -23,7 +24,7 @@ export function getTeacherClasses(): void {
       userData.classes = classes;
       render('roster', userData, 'classList');
     },
-    () => undefined,
+    'Your classes could not be loaded. Please try again.',
   );
 }
 
@@ -95,7 +96,8 @@ export function addStudents(cid: string): void {
 
 export function addClass(): void {
   if (!formPasses('create')) return;
-  Ajax.POST(
+  postFrom(
+    'btnCreateClass',
     { action: 'addClass', api: { tEmail: session.get('email') ?? '' }, input: { data: classRecord() } },
     (reply) => {
       getTeacherClasses();
@@ -103,14 +105,15 @@ export function addClass(): void {
       Navigate.gotoRoster();
       say('Class successfully created.');
     },
-    () => say(SAVE_FAILED),
+    (failure) => say(refusalText(failure) ?? SAVE_FAILED),
   );
 }
 
 export function updateClass(): void {
   if (!formPasses('update')) return;
   const cid = currentClassId();
-  Ajax.POST(
+  postFrom(
+    'btnUpdateClass',
     { action: 'updateClass', api: { cid }, input: { data: classRecord() } },
     () => {
       getTeacherClasses();
@@ -119,6 +122,6 @@ export function updateClass(): void {
       setMode('create');
       say('Class updated successfully.');
     },
-    () => say(SAVE_FAILED),
+    (failure) => say(refusalText(failure) ?? SAVE_FAILED),
   );
 }

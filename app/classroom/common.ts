@@ -1,5 +1,7 @@
-import type { TransportFailure } from '../protocol/ajax.js';
+import type { ActionName, ReplyOf } from '../../protocol/catalogue/index.js';
+import { Ajax, type ActionRequest, type TransportFailure } from '../protocol/ajax.js';
 import { platform } from '../platform/index.js';
+import { whileSending } from '../shell/busy.js';
 import { byId } from '../shell/dom.js';
 import { TemplateView, type InsertMode, type TemplateData } from '../shell/template-view.js';
 
@@ -25,6 +27,43 @@ export function field(id: string): HTMLInputElement {
   return byId(id, HTMLInputElement);
 }
 
+/** The latest request of each list: only its reply may fill the list. */
+const latestLoad = new Map<string, number>();
+
+function noteRow(text: string, loading: boolean): HTMLLIElement {
+  const row = document.createElement('li');
+  row.className = loading ? 'empty-note is-loading' : 'empty-note';
+  if (loading) row.setAttribute('role', 'status');
+  row.textContent = text;
+  return row;
+}
+
+/**
+ * Fills a list from the server. The list empties at once and says it loads,
+ * so no row of what it showed before can be tapped meanwhile; a reply that
+ * came too late for the list's latest request is dropped.
+ */
+export function loadList<N extends ActionName>(
+  targetId: string,
+  request: ActionRequest<N>,
+  show: (reply: ReplyOf<N>, target: HTMLElement) => void,
+  failed = 'The list could not be loaded. Please try again.',
+): void {
+  const target = byId(targetId);
+  const turn = (latestLoad.get(targetId) ?? 0) + 1;
+  latestLoad.set(targetId, turn);
+  target.replaceChildren(noteRow('Loading…', true));
+  Ajax.POST(
+    request,
+    (reply) => {
+      if (latestLoad.get(targetId) === turn) show(reply, target);
+    },
+    (failure) => {
+      if (latestLoad.get(targetId) === turn) target.replaceChildren(noteRow(refusalText(failure) ?? failed, false));
+    },
+  );
+}
+
 export function render(name: string, data: TemplateData, targetId: string, mode: InsertMode = 'replace', done?: () => void): void {
   TemplateView.renderTemplate(name, data, byId(targetId), mode, done);
 }
@@ -33,6 +72,36 @@ export function render(name: string, data: TemplateData, targetId: string, mode:
 export function refusalText(failure: TransportFailure): string | null {
   const text = failure.envelope?.msgs.uMsg;
   return typeof text === 'string' && text !== '' ? text : null;
+}
+
+/**
+ * Sends with the button of this id busy until the reply or the failure is in,
+ * so a second tap meanwhile sends nothing.
+ */
+export function postFrom<N extends ActionName>(
+  buttonId: string,
+  request: ActionRequest<N>,
+  ok: (reply: ReplyOf<N>) => void,
+  fail: (failure: TransportFailure) => void,
+): void {
+  whileSending(byId(buttonId, HTMLButtonElement), (done) => {
+    Ajax.POST(
+      request,
+      (reply) => {
+        done();
+        ok(reply);
+      },
+      (failure) => {
+        done();
+        fail(failure);
+      },
+    );
+  });
+}
+
+/** A well-formed e-mail address, as far as the screen can tell; the server has the last word. */
+export function isAddress(text: string): boolean {
+  return /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:.]+$/.test(text.trim());
 }
 
 /** The id a row's element (or the nearest one above it) carries. */

@@ -3,7 +3,8 @@ import { platform } from '../platform/index.js';
 import { marked, marker, type Marker } from '../shell/markers.js';
 import { Navigate } from '../shell/navigate.js';
 import { screens } from '../shell/screens.js';
-import { carriedId, currentClassId, detach, field, refusalText, render, say } from './common.js';
+import { Utils } from '../protocol/utils.js';
+import { carriedId, currentClassId, detach, field, isAddress, loadList, postFrom, refusalText, render, say } from './common.js';
 
 /** The update form's fields, in the order of the row's shown values. */
 const FORM: ReadonlyArray<readonly [string, Marker]> = [
@@ -21,7 +22,7 @@ let editing: { row: HTMLElement; id: string } | null = null;
 
 /** Fetches the current class's roster and renders it with the named template. */
 export function getClassRoster(targetId: string, template: string): void {
-  Ajax.POST({ action: 'getRoster', api: { cid: currentClassId() } }, (reply) => render(template, reply, targetId), () => undefined);
+  loadList(targetId, { action: 'getRoster', api: { cid: currentClassId() } }, (reply) => render(template, reply, targetId), 'The students could not be loaded. Please try again.');
 }
 
 function gotoEditStudents(): void {
@@ -33,16 +34,44 @@ export function editStudent(icon: HTMLElement): void {
   const row = icon.closest('li');
   if (row === null) return;
   editing = { row, id: carriedId(icon) };
-  for (const [id, shown] of FORM) field(id).value = row.querySelector(marked(shown))?.textContent ?? '';
-  field('editStudentFName').focus();
+  for (const [id, shown] of FORM) {
+    field(id).value = row.querySelector(marked(shown))?.textContent ?? '';
+    Utils.paint(field(id), false);
+  }
   screens.navigate('updateStudent');
+  // Only a shown field can take the focus.
+  field('editStudentFName').focus();
 }
 
+/** The screen's own checks: names filled, the student's address and any parent's well formed. */
+function studentFormProblems(): string[] {
+  const problems: string[] = [];
+  const check = (id: string, bad: boolean, words: string) => {
+    Utils.paint(field(id), bad);
+    if (bad) problems.push(words);
+  };
+  check('editStudentFName', field('editStudentFName').value.trim() === '', 'Please enter the first name.');
+  check('editStudentLName', field('editStudentLName').value.trim() === '', 'Please enter the last name.');
+  check('editStudentEmail', !isAddress(field('editStudentEmail').value), 'Please enter the student’s e-mail address, such as name@school.org.');
+  for (const [id] of FORM.slice(3)) {
+    const typed = field(id).value.trim();
+    check(id, typed !== '' && !isAddress(typed), `${field(id).placeholder} is not an e-mail address.`);
+  }
+  return problems;
+}
+
+/** Sends the form; a refusal is told in the server's words and the form stays as typed. */
 export function updateStudent(): void {
   if (editing === null) return;
+  const problems = studentFormProblems();
+  if (problems.length > 0) {
+    say(problems.join('\n'));
+    return;
+  }
   const target = editing;
   const value = (id: string) => field(id).value;
-  Ajax.POST(
+  postFrom(
+    'submitUpdate',
     {
       action: 'updateStudent',
       api: { classUserID: target.id },
@@ -61,7 +90,7 @@ export function updateStudent(): void {
       for (const [id] of FORM) field(id).value = '';
       gotoEditStudents();
     },
-    () => undefined,
+    (failure) => say(refusalText(failure) ?? 'The student could not be updated. Please try again.'),
   );
 }
 
