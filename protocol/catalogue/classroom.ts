@@ -13,8 +13,9 @@ const studentFields = {
 };
 const assignmentFields = z.object({
   classUserID: field.id(),
-  assignment: field.text(ASSIGNMENT_NAME_MAX),
-  grade: field.text(GRADE_MAX),
+  // An assignment without a name or a grade shows as a blank row to everyone.
+  assignment: field.filled(ASSIGNMENT_NAME_MAX),
+  grade: field.filled(GRADE_MAX),
   note: field.text(NOTE_MAX),
 });
 
