@@ -1,4 +1,5 @@
 import Mustache from 'mustache';
+import { applyLimits } from './field-limits.js';
 import { log } from './log.js';
 
 export type InsertMode = 'replace' | 'append' | 'prepend';
@@ -45,6 +46,7 @@ function insert(text: string, data: TemplateData, target: HTMLElement, mode: Ins
   const holder = document.createElement('template');
   holder.innerHTML = html;
   const content = holder.content;
+  applyLimits(content);
   if (mode === 'replace') target.replaceChildren(content);
   else if (mode === 'append') target.append(content);
   else target.prepend(content);
