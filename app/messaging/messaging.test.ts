@@ -364,19 +364,19 @@ describe('attachments', () => {
 describe('quick messages and the absent notice', () => {
   const options = () => [...(el('presetMsgs') as HTMLSelectElement).options].map((option) => [option.value, option.text]);
 
-  it('a teacher’s stored ones replace every entry, the first chosen, the message untouched', async () => {
-    answers.getPresetTeacherMsgs = [{ msg: 'Please sign the form.' }, { msg: 'Quiz <Friday>' }];
+  it.each([
+    ['one', [{ msg: 'Please sign the form.' }]],
+    ['two', [{ msg: 'Please sign the form.' }, { msg: 'Quiz <Friday>' }]],
+  ])('a teacher’s %s stored ones follow the prompt, which stays chosen, so each can be chosen; the message untouched', async (_count, msgs) => {
+    answers.getPresetTeacherMsgs = msgs;
     fill('compMsg', 'typed');
     User.getPresetsTeacher();
     await settle();
-    expect(options()).toEqual([
-      ['Please sign the form.', 'Please sign the form.'],
-      ['Quiz <Friday>', 'Quiz <Friday>'],
-    ]);
+    expect(options()).toEqual([['', 'Select a Quick-Message'], ...msgs.map(({ msg }) => [msg, msg])]);
     expect([(el('presetMsgs') as HTMLSelectElement).selectedIndex, value('compMsg')]).toEqual([0, 'typed']);
-    (el('presetMsgs') as HTMLSelectElement).selectedIndex = 1;
+    (el('presetMsgs') as HTMLSelectElement).selectedIndex = msgs.length;
     User.sendPreset();
-    expect(value('compMsg')).toBe('Quiz <Friday>');
+    expect(value('compMsg')).toBe(msgs.at(-1)?.msg);
   });
 
   it('"Add" appends the entered text, empty too, and says when the server did not keep it', async () => {
