@@ -99,6 +99,17 @@ export function postFrom<N extends ActionName>(
   });
 }
 
+/**
+ * Lets the addresses under `root` wrap only where a reader expects: after the
+ * "@" and before a dot, never inside a word.
+ */
+export function breakAddresses(root: ParentNode): void {
+  for (const shown of root.querySelectorAll<HTMLElement>('.att-email')) {
+    const parts = (shown.textContent ?? '').split(/(?<=@)|(?=\.)/);
+    shown.replaceChildren(...parts.flatMap((part, index) => (index === 0 ? [part] : [document.createElement('wbr'), part])));
+  }
+}
+
 /** A well-formed e-mail address, as far as the screen can tell; the server has the last word. */
 export function isAddress(text: string): boolean {
   return /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:.]+$/.test(text.trim());

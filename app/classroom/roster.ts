@@ -4,7 +4,7 @@ import { marked, marker, type Marker } from '../shell/markers.js';
 import { Navigate } from '../shell/navigate.js';
 import { screens } from '../shell/screens.js';
 import { Utils } from '../protocol/utils.js';
-import { carriedId, currentClassId, detach, field, isAddress, loadList, postFrom, refusalText, render, say } from './common.js';
+import { breakAddresses, carriedId, currentClassId, detach, field, isAddress, loadList, postFrom, refusalText, render, say } from './common.js';
 
 /** The update form's fields, in the order of the row's shown values. */
 const FORM: ReadonlyArray<readonly [string, Marker]> = [
@@ -22,7 +22,12 @@ let editing: { row: HTMLElement; id: string } | null = null;
 
 /** Fetches the current class's roster and renders it with the named template. */
 export function getClassRoster(targetId: string, template: string): void {
-  loadList(targetId, { action: 'getRoster', api: { cid: currentClassId() } }, (reply) => render(template, reply, targetId), 'The students could not be loaded. Please try again.');
+  loadList(
+    targetId,
+    { action: 'getRoster', api: { cid: currentClassId() } },
+    (reply, target) => render(template, reply, targetId, 'replace', () => breakAddresses(target)),
+    'The students could not be loaded. Please try again.',
+  );
 }
 
 function gotoEditStudents(): void {

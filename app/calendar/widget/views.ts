@@ -14,7 +14,7 @@ const TABS: ReadonlyArray<[ViewName, string]> = [
   ['month', 'Month'],
 ];
 
-/** "03:30 - 04:30", or "All day" when both ends fall at midnight. */
+/** "3:30 PM - 4:30 PM" (in the time format), or "All day" when both ends fall at midnight. */
 export function timeRange(scheduler: Scheduler, event: CalendarEvent): string {
   if (isMidnight(event.start_date) && isMidnight(event.end_date)) return 'All day';
   const time = scheduler.config.formats.time;
