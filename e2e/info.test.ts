@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { serverStampText } from '../app/shell/times.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName, ApiOf, InputOf } from '../protocol/catalogue/index.js';
 import { encodeForm, type FormGroup } from '../protocol/form.js';
@@ -92,7 +93,10 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expect.poll(() => groups(page)).toEqual(expected);
   }
 
-  const biologyAttendance = [['Biology', 'absent - Date: 3-4-2025', 'tardy - Date: 3-5-2025']];
+  const biologyAttendance = ['Biology', 'absent - Date: 3-4-2025', 'tardy - Date: 3-5-2025'];
+  const noMarks = (name: string) => [name, 'No absences recorded.'];
+  const noGrades = (name: string) => [name, 'No grades yet.'];
+  const noNotes = (name: string) => [name, 'There are No Notes for this class'];
   const grades = [['Biology A-'], ['Maths <Set 2> No Grade']];
   const biologyAssignments = ['Biology', 'Assignment: Lab report Grade: 18/20 Notes: Clear <b>diagrams</b>'];
 
@@ -104,14 +108,14 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expect.poll(() => page.textContent('#studentTitle')).toBe('');
     await expect.poll(() => panelOpen(page)).toBe(false);
 
-    // Art has no marks, so only Biology's attendance shows; Maths too has none.
-    await show(page, 'infoAtt', biologyAttendance);
+    // Art and Maths have no marks, and say so.
+    await show(page, 'infoAtt', [noMarks('Art'), biologyAttendance, noMarks('Maths <Set 2>')]);
     await shoot(page, 'student-attendance');
     await show(page, 'infoGrades', [['Art No Grade'], ...grades]);
-    await show(page, 'infoAss', [['Art'], biologyAssignments, ['Maths <Set 2>']]);
+    await show(page, 'infoAss', [noGrades('Art'), biologyAssignments, noGrades('Maths <Set 2>')]);
     await expect.poll(() => page.locator('#chosenInfo .assNoteEdit').first().isVisible()).toBe(false);
     await shoot(page, 'student-assignments');
-    await show(page, 'infoNotes', [['Art'], ['Biology', `Great start - Date:${await noteDate()}`], ['Maths <Set 2>']]);
+    await show(page, 'infoNotes', [noNotes('Art'), ['Biology', `Great start - Date: ${await noteDate(page)}`], noNotes('Maths <Set 2>')]);
     await expect.poll(() => page.locator('#chosenInfo b').count()).toBe(0);
     await expect.poll(() => page.textContent('#studInfoPanelTitle')).toBe('Teacher Notes');
     await shoot(page, 'student-notes');
@@ -156,11 +160,11 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await shoot(page, 'parent-studinfo');
 
     // Asked through the Maths enrolment, Biology's records are Ann's Biology records; Art stays out.
-    await show(page, 'infoAtt', biologyAttendance);
+    await show(page, 'infoAtt', [biologyAttendance, noMarks('Maths <Set 2>')]);
     await show(page, 'infoGrades', grades);
     await shoot(page, 'parent-grades');
-    await show(page, 'infoAss', [biologyAssignments, ['Maths <Set 2>']]);
-    await show(page, 'infoNotes', [['Biology', `Great start - Date:${await noteDate()}`], ['Maths <Set 2>']]);
+    await show(page, 'infoAss', [biologyAssignments, noGrades('Maths <Set 2>')]);
+    await show(page, 'infoNotes', [['Biology', `Great start - Date: ${await noteDate(page)}`], noNotes('Maths <Set 2>')]);
 
     // The other class button of the same child leads to the same records.
     await page.click('#studInfo .studInfoBack');
@@ -174,9 +178,11 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await context.close();
   });
 
-  /** The stamp the server gave the one note, as the panel shows it. */
-  async function noteDate(): Promise<string> {
+  /** The stamp the server gave the one note, as the panel shows it: in the browser's locale and zone. */
+  async function noteDate(page: Page): Promise<string> {
     const row = await db.selectFrom('userNotes').select('timestamp').executeTakeFirstOrThrow();
-    return ` ${new Date(Number(row.timestamp)).toISOString().slice(0, 19).replace('T', ' ')}`;
+    const stamp = new Date(Number(row.timestamp)).toISOString().slice(0, 19).replace('T', ' ');
+    const settings = await page.evaluate(() => ({ locale: navigator.language, timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone }));
+    return serverStampText(stamp, settings);
   }
 });
