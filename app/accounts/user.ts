@@ -38,6 +38,9 @@ function wireShared(): void {
   serve('change', '#presetMsgs', () => User.sendPreset.bind(User));
   serve('click', '#newPreset', () => User.addPreset.bind(User));
   on('click', '#troubleSend', () => UserStart.sendTrouble());
+  on('input', '#troubleMsg', (box) => {
+    if (box instanceof HTMLTextAreaElement && box.hasAttribute('aria-invalid') && box.value.trim() !== '') noteField(box, null);
+  });
   serve('click', marked(marker.message), () => User.viewMessage.bind(User));
   serve('click', '#submitGroup', () => User.composeGroup.bind(User));
   serve('click', '#minusContact', () => User.delComp.bind(User));

@@ -56,6 +56,11 @@ function fetchInbox(quiet: boolean): void {
         userData.messages = messages;
         setUnread(messages.filter((message) => message.viewed === '0').length);
       },
+      // The inbox is fetched at every start: its refusal (an address still to confirm) is said at once.
+      refused: (failure) => {
+        const text = refusalText(failure);
+        if (text !== null) void alertUser(text);
+      },
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { ActionName, ReplyOf } from '../../protocol/catalogue/index.js';
-import { Ajax, refusalText, type ActionRequest } from '../protocol/ajax.js';
+import { Ajax, refusalText, type ActionRequest, type TransportFailure } from '../protocol/ajax.js';
 import { byId } from './dom.js';
 
 /** The latest request of each list: only its reply may fill the list. */
@@ -29,6 +29,8 @@ export function loadList<N extends ActionName>(
     quiet?: boolean;
     /** Runs with every reply, also one too late for the list (counts the list does not show). */
     always?: (reply: ReplyOf<N>) => void;
+    /** Runs with every failure too, after the list says it. */
+    refused?: (failure: TransportFailure) => void;
   } = {},
 ): void {
   const target = byId(targetId);
@@ -43,6 +45,7 @@ export function loadList<N extends ActionName>(
     },
     (failure) => {
       if (latestLoad.get(targetId) === turn) target.replaceChildren(noteRow(refusalText(failure) ?? failed));
+      options.refused?.(failure);
     },
   );
 }
