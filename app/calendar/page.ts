@@ -1,6 +1,6 @@
 import type { CalendarEntry, ChildEnrolment, ClassRecord, PersonalCalendars, StudentClassRecord } from '../../protocol/catalogue/index.js';
 import { platform } from '../platform/index.js';
-import { Ajax, type TransportFailure } from '../protocol/ajax.js';
+import { Ajax, refusalText, type TransportFailure } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
 import { whileSending } from '../shell/busy.js';
 import { byId, findById, hide } from '../shell/dom.js';
@@ -37,12 +37,6 @@ const data: PageData = { classes: [], ClassCalIDs: [], calEvents: null, calID: u
 function parseClass<R extends { data: string }>(record: R): ParsedClass<R> {
   const parsed = JSON.parse(Utils.stripSlashes(record.data)) as ClassData;
   return { ...record, data: parsed, value: parsed.className };
-}
-
-/** The server's words for a refusal, when the failure carried them. */
-function refusalText(failure: TransportFailure): string | null {
-  const text = failure.envelope?.msgs.uMsg;
-  return typeof text === 'string' && text !== '' ? text : null;
 }
 
 /**

@@ -1,8 +1,9 @@
+import { loadList } from '../shell/lists.js';
 import { all, byId } from '../shell/dom.js';
 import { whileSending } from '../shell/busy.js';
-import { Ajax } from '../protocol/ajax.js';
+import { Ajax, refusalText } from '../protocol/ajax.js';
 import { marked, marker } from '../shell/markers.js';
-import { carriedId, currentClassId, field, loadList, refusalText, render, say } from './common.js';
+import { carriedId, currentClassId, field, render, say } from './common.js';
 
 const WORDS: Record<string, string> = { '0': 'absent', '1': 'tardy' };
 

@@ -1,11 +1,12 @@
+import { loadList } from '../shell/lists.js';
 import type { ClassRecord } from '../../protocol/catalogue/index.js';
-import { Ajax } from '../protocol/ajax.js';
+import { Ajax, refusalText } from '../protocol/ajax.js';
 import { log } from '../shell/log.js';
 import { Navigate } from '../shell/navigate.js';
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { parseClass, userData, type ParsedClass } from '../shell/user.js';
-import { carriedId, confirmYes, currentClassId, detach, loadList, postFrom, refusalText, render, say } from './common.js';
+import { carriedId, confirmYes, currentClassId, detach, postFrom, render, say } from './common.js';
 import { classRecord, fillFromClass, formPasses, pendingStudents, setMode, type PendingStudent } from './editor.js';
 
 const SAVE_FAILED = 'There was an error updating the class.';

@@ -27,51 +27,8 @@ export function field(id: string): HTMLInputElement {
   return byId(id, HTMLInputElement);
 }
 
-/** The latest request of each list: only its reply may fill the list. */
-const latestLoad = new Map<string, number>();
-
-function noteRow(text: string, loading: boolean): HTMLLIElement {
-  const row = document.createElement('li');
-  row.className = loading ? 'empty-note is-loading' : 'empty-note';
-  if (loading) row.setAttribute('role', 'status');
-  row.textContent = text;
-  return row;
-}
-
-/**
- * Fills a list from the server. The list empties at once and says it loads,
- * so no row of what it showed before can be tapped meanwhile; a reply that
- * came too late for the list's latest request is dropped.
- */
-export function loadList<N extends ActionName>(
-  targetId: string,
-  request: ActionRequest<N>,
-  show: (reply: ReplyOf<N>, target: HTMLElement) => void,
-  failed = 'The list could not be loaded. Please try again.',
-): void {
-  const target = byId(targetId);
-  const turn = (latestLoad.get(targetId) ?? 0) + 1;
-  latestLoad.set(targetId, turn);
-  target.replaceChildren(noteRow('Loading…', true));
-  Ajax.POST(
-    request,
-    (reply) => {
-      if (latestLoad.get(targetId) === turn) show(reply, target);
-    },
-    (failure) => {
-      if (latestLoad.get(targetId) === turn) target.replaceChildren(noteRow(refusalText(failure) ?? failed, false));
-    },
-  );
-}
-
 export function render(name: string, data: TemplateData, targetId: string, mode: InsertMode = 'replace', done?: () => void): void {
   TemplateView.renderTemplate(name, data, byId(targetId), mode, done);
-}
-
-/** The server's words for a refusal, when the failure carried them. */
-export function refusalText(failure: TransportFailure): string | null {
-  const text = failure.envelope?.msgs.uMsg;
-  return typeof text === 'string' && text !== '' ? text : null;
 }
 
 /**

@@ -1,9 +1,10 @@
-import type { TransportFailure } from '../protocol/ajax.js';
+import { loadList } from '../shell/lists.js';
+import { refusalText, type TransportFailure } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
 import { all, byId } from '../shell/dom.js';
 import { marked, marker } from '../shell/markers.js';
 import { screens } from '../shell/screens.js';
-import { carriedId, currentClassId, field, loadList, postFrom, refusalText, render, say } from './common.js';
+import { carriedId, currentClassId, field, postFrom, render, say } from './common.js';
 
 /** The class-user id of the student chosen last on the grades screen. */
 let selected = '';

@@ -1,8 +1,9 @@
-import type { TransportFailure } from '../protocol/ajax.js';
+import { loadList } from '../shell/lists.js';
+import { refusalText, type TransportFailure } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
 import { byId, hide, show } from '../shell/dom.js';
 import { closePopover, openPopover } from '../shell/popover.js';
-import { carriedId, currentClassId, field, loadList, postFrom, refusalText, render, say } from './common.js';
+import { carriedId, currentClassId, field, postFrom, render, say } from './common.js';
 
 /** The note whose edit icon was tapped last. */
 let idNote = '';

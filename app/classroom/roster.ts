@@ -1,10 +1,11 @@
-import { Ajax } from '../protocol/ajax.js';
+import { loadList } from '../shell/lists.js';
+import { Ajax, refusalText } from '../protocol/ajax.js';
 import { platform } from '../platform/index.js';
 import { marked, marker, type Marker } from '../shell/markers.js';
 import { Navigate } from '../shell/navigate.js';
 import { screens } from '../shell/screens.js';
 import { Utils } from '../protocol/utils.js';
-import { breakAddresses, carriedId, currentClassId, detach, field, isAddress, loadList, postFrom, refusalText, render, say } from './common.js';
+import { breakAddresses, carriedId, currentClassId, detach, field, isAddress, postFrom, render, say } from './common.js';
 
 /** The update form's fields, in the order of the row's shown values. */
 const FORM: ReadonlyArray<readonly [string, Marker]> = [
