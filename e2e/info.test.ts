@@ -7,7 +7,7 @@ import { loadConfig } from '../server/config.js';
 import { createDb, type Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
-import { expectScreen, logIn, shownScreen } from './screens.js';
+import { acceptDialog, expectScreen, logIn, shownScreen } from './screens.js';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
@@ -145,7 +145,7 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await context.close();
   });
 
-  it('a parent picks one child’s class and sees the classes that list the parent', async () => {
+  it('a parent picks one child’s class and sees it, or all the classes that list the parent', async () => {
     const { context, page, errors } = await openPhone(browser);
     await logIn(page, mum, `${server.url}/`);
     await page.click('#getRoster');
@@ -159,7 +159,13 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expect.poll(() => page.textContent('#studentTitle')).toBe('Ann Lee - Maths <Set 2>');
     await shoot(page, 'parent-studinfo');
 
-    // Asked through the Maths enrolment, Biology's records are Ann's Biology records; Art stays out.
+    // The class picked first, then with "All classes" every class that lists Mum: asked through the
+    // Maths enrolment, Biology's records are Ann's Biology records; Art stays out.
+    await show(page, 'infoAtt', [noMarks('Maths <Set 2>')]);
+    await show(page, 'infoGrades', [['Maths <Set 2> No Grade']]);
+    await page.click('#returnToStudInfo');
+    await page.click('#infoAllClasses');
+    await expect.poll(() => page.getAttribute('#infoAllClasses', 'aria-pressed')).toBe('true');
     await show(page, 'infoAtt', [biologyAttendance, noMarks('Maths <Set 2>')]);
     await show(page, 'infoGrades', grades);
     await shoot(page, 'parent-grades');
@@ -172,9 +178,25 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expectScreen(page, 'makeBabies');
     await page.getByRole('button', { name: 'Biology' }).click();
     await expect.poll(() => page.textContent('#studentTitle')).toBe('Ann Lee - Biology');
+    await expect.poll(() => page.getAttribute('#infoAllClasses', 'aria-pressed')).toBe('false');
+    await show(page, 'infoGrades', [['Biology A-']]);
+    await page.click('#returnToStudInfo');
+    await page.click('#infoAllClasses');
     await show(page, 'infoGrades', grades);
 
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('tells a student whose address is not confirmed why the panels are empty', async () => {
+    const unconfirmed = await createUser(db, { rid: '2', confirmed: false });
+    const { context, page } = await openPhone(browser);
+    await logIn(page, unconfirmed, `${server.url}/`);
+    await acceptDialog(page, /confirm your e-mail address/);
+    await page.click('#getRoster');
+    await expectScreen(page, 'studInfo');
+    await page.click('#infoAtt');
+    await expect.poll(() => page.textContent('#chosenInfo')).toBe('Please confirm your e-mail address first. We sent you a link.');
     await context.close();
   });
 
