@@ -278,7 +278,10 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     for (const id of ['#startDateMonth', '#endDateMonth']) await page.selectOption(id, '01');
     for (const id of ['#startDateDay', '#endDateDay', '#startTimeHour', '#startTimeMinute', '#endTimeHour', '#endTimeMinute']) await page.fill(id, '10');
     for (const id of ['#startDateYear', '#endDateYear']) await page.fill(id, '2026');
-    await page.selectOption('#addDays', ['0', '6']);
+    // Each day toggles on its own and keeps the others.
+    await page.getByLabel('Sunday', { exact: true }).check();
+    await page.getByLabel('Saturday', { exact: true }).check();
+    await expect.poll(() => page.textContent('#daysChosen')).toBe('Meets on Sunday, Saturday');
     await page.click('#btnCreateClass');
     await acceptDialog(page, 'Class successfully created.');
     await expect.poll(() => texts(page, '#classList .clickClass')).toEqual(['Art']);
@@ -297,7 +300,7 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.click('#editClass');
     await expectScreen(page, 'addClass');
     await expect.poll(() => page.isVisible('#btnUpdateClass')).toBe(true);
-    await expect.poll(() => page.$eval('#addDays', (s) => Array.from((s as HTMLSelectElement).selectedOptions, (o) => o.value))).toEqual(['0', '6']);
+    await expect.poll(() => page.$$eval('#addDays input:checked', (boxes) => boxes.map((box) => (box as HTMLInputElement).value))).toEqual(['0', '6']);
     await page.locator('#addClass .navBack').click();
     await page.locator('#class .navBack').click();
     await page.click('#classList .classDelete');

@@ -127,7 +127,7 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
         for (const id of ['#startDateMonth', '#endDateMonth']) await page.selectOption(id, '01');
         for (const id of ['#startDateDay', '#endDateDay', '#startTimeHour', '#startTimeMinute', '#endTimeHour', '#endTimeMinute']) await page.fill(id, '10');
         for (const id of ['#startDateYear', '#endDateYear']) await page.fill(id, '2026');
-        await page.selectOption('#addDays', ['2']);
+        await page.getByLabel('Tuesday', { exact: true }).check();
       },
     },
     {
@@ -255,6 +255,21 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     expect(sent.sent()).toBe(0);
     const stored = await server.app.db.selectFrom('assignments').select('id').where('enrolment_id', '=', cy).execute();
     expect(stored).toEqual([]);
+    await page.context().close();
+  });
+
+  it('deleting a class that is already gone treats it as deleted', async () => {
+    const { teacher } = await school();
+    const page = await openClassList(teacher);
+    // Deleted meanwhile on another phone.
+    const biology = await server.app.db.selectFrom('classes').select('id').where('teacher_id', '=', teacher.id).where('data', 'like', '%"Biology"%').executeTakeFirstOrThrow();
+    await server.app.db.deleteFrom('classes').where('id', '=', biology.id).execute();
+    const listed = page.waitForResponse((response) => (response.request().postData() ?? '').startsWith('action=getTeacherClasses&'));
+    await page.locator('#classList li', { hasText: 'Biology' }).locator('.classDelete').click();
+    await acceptDialog(page, 'Delete this class?');
+    await listed;
+    await expect.poll(() => page.locator('#classList .clickClass').allTextContents()).toEqual(['Chemistry']);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -35,7 +35,11 @@ export function clickClass(name: HTMLElement): void {
   render('class', { name: name.textContent ?? '', id: carriedId(name) }, 'classTitle');
 }
 
-/** The row goes at once; should the server refuse, it comes back and the teacher is told. */
+/**
+ * The row goes at once. Should the server refuse, the teacher's classes are
+ * read again: a class that is already gone (deleted on another phone) stays
+ * deleted; one still there comes back and the teacher is told why.
+ */
 export function deleteClass(icon: HTMLElement): void {
   const row = icon.closest('li');
   if (row === null) return;
@@ -44,8 +48,18 @@ export function deleteClass(icon: HTMLElement): void {
     const classID = carriedId(row);
     const restore = detach(row);
     Ajax.POST({ action: 'removeTeacherClass', api: { classID } }, () => undefined, (failure) => {
-      restore();
-      say(refusalText(failure) ?? 'The class could not be deleted. Please try again.');
+      const refused = (): void => {
+        restore();
+        say(refusalText(failure) ?? 'The class could not be deleted. Please try again.');
+      };
+      Ajax.POST(
+        { action: 'getTeacherClasses', api: { tEmail: session.get('email') ?? '' } },
+        (reply) => {
+          if ((reply.data ?? []).some((held) => String(held.id) === classID)) refused();
+          else userData.classes = userData.classes.filter((held) => !('id' in held) || String(held.id) !== classID);
+        },
+        refused,
+      );
     });
   });
 }

@@ -40,7 +40,7 @@ function colour(id: string): string {
 }
 
 function noDays(): void {
-  for (const option of (document.getElementById('addDays') as HTMLSelectElement).options) option.selected = false;
+  for (const box of document.querySelectorAll<HTMLInputElement>('#addDays input')) box.checked = false;
 }
 
 beforeEach(() => {
@@ -52,8 +52,8 @@ beforeEach(() => {
 
 describe('the class form', () => {
   it('fills from a stored class: exactly its days, its frequency, update mode', () => {
-    const days = Array.from((document.getElementById('addDays') as HTMLSelectElement).options).filter((o) => o.selected);
-    expect(days.map((o) => o.value)).toEqual(['0', '6']);
+    const days = Array.from(document.querySelectorAll<HTMLInputElement>('#addDays input')).filter((box) => box.checked);
+    expect(days.map((box) => box.value)).toEqual(['0', '6']);
     expect((document.getElementById('monthly') as HTMLInputElement).checked).toBe(true);
     expect(document.getElementById('btnUpdateClass')?.hidden).toBe(false);
     expect(document.getElementById('btnCreateClass')?.hidden).toBe(true);

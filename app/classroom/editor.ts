@@ -56,26 +56,31 @@ function control(id: string): HTMLInputElement | HTMLSelectElement {
   return byId(id) instanceof HTMLSelectElement ? select(id) : field(id);
 }
 
-function days(): HTMLSelectElement {
-  return select('addDays');
+/** The meeting days: seven toggles, each keeping its own choice. */
+function days(): HTMLElement {
+  return byId('addDays');
 }
 
-function chosenOptions(): HTMLOptionElement[] {
-  return Array.from(days().options).filter((option) => option.selected);
+function dayBoxes(): HTMLInputElement[] {
+  return all('input[name="meetingDay"]', days(), HTMLInputElement);
+}
+
+function chosenBoxes(): HTMLInputElement[] {
+  return dayBoxes().filter((box) => box.checked);
 }
 
 function chosenDays(): string[] {
-  return chosenOptions().map((option) => option.value);
+  return chosenBoxes().map((box) => box.value);
 }
 
-/** The chosen days in words under the picker, since the picker itself is drawn see-through. */
+/** The chosen days in words under the toggles, which show only short names. */
 export function showChosenDays(): void {
-  const names = chosenOptions().map((option) => option.textContent ?? '');
+  const names = chosenBoxes().map((box) => box.getAttribute('aria-label') ?? box.value);
   byId('daysChosen').textContent = names.length > 0 ? `Meets on ${names.join(', ')}` : '';
 }
 
 function setDays(values: readonly string[]): void {
-  for (const option of days().options) option.selected = values.includes(option.value);
+  for (const box of dayBoxes()) box.checked = values.includes(box.value);
   showChosenDays();
 }
 
@@ -144,7 +149,7 @@ export function formPasses(forMode: Mode): boolean {
     return false;
   }
   for (const id of [...TEXT_FIELDS, ...MONTHS]) Utils.paint(control(id), false);
-  days().style.backgroundColor = 'transparent';
+  Utils.paint(days(), false);
   return true;
 }
 
@@ -152,9 +157,7 @@ export function formPasses(forMode: Mode): boolean {
 export function recheckField(changed: HTMLElement): void {
   if (changed.style.backgroundColor === '') return;
   const stillWrong = formProblems(mode()).some(([painted]) => painted === changed);
-  if (stillWrong) return;
-  if (changed === days()) changed.style.backgroundColor = 'transparent';
-  else Utils.paint(changed, false);
+  if (!stillWrong) Utils.paint(changed, false);
 }
 
 /** The class data record, its keys in their fixed order. */
@@ -183,9 +186,7 @@ export function classRecord(): string {
 
 /** "School Week" also chooses Monday to Friday, leaving the weekend as it was. */
 export function chooseSchoolWeek(): void {
-  for (const option of all(marked(marker.sWeek), days())) {
-    if (option instanceof HTMLOptionElement) option.selected = true;
-  }
+  for (const box of all(marked(marker.sWeek), days(), HTMLInputElement)) box.checked = true;
   showChosenDays();
 }
 

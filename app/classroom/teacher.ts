@@ -37,8 +37,10 @@ export function initTeacher(): void {
   tap('#showParent3', () => revealParent(3));
   tap('#showParent4', () => revealParent(4));
   tap('#schoolWeek', () => chooseSchoolWeek());
-  tap('#showDays', () => byId('addDays').focus());
-  on('change', '#addDays', () => showChosenDays());
+  on('change', '#addDays input', () => {
+    showChosenDays();
+    recheckField(byId('addDays'));
+  });
   on('input', '#formAddClass .field', recheckField);
   on('change', '#formAddClass select', recheckField);
   on('input', '#formAddStudent .field, #updateStudent .field, #gradeNote .field', (input) => {
