@@ -5,7 +5,7 @@ import { all, byId } from '../shell/dom.js';
 import { closePopover, openPopover } from '../shell/popover.js';
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
-import { appendEach } from './render.js';
+import { addressParts, appendEach } from './render.js';
 import { alertUser, userText } from './dialogs.js';
 import { attachedPhoto, clearAttachment, uploadPhoto } from './attachments.js';
 
@@ -28,7 +28,7 @@ function recipients(): Array<{ email: string }> {
 export function addRecipients(addresses: readonly string[]): void {
   appendEach(
     'contactAdd',
-    addresses.map((contact) => ({ contact })),
+    addresses.map((contact) => ({ contact, parts: addressParts(contact) })),
     recipientList(),
   );
 }

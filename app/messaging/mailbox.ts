@@ -11,6 +11,7 @@ import { serverStampText } from '../shell/times.js';
 import { userData } from '../shell/user.js';
 import { setUnread } from './badge.js';
 import { alertUser } from './dialogs.js';
+import { addressParts } from './render.js';
 
 export const INBOX = 'Inbox';
 export const SENT = 'Sent Messages';
@@ -35,7 +36,7 @@ type Box = 'inbox' | 'sent';
 
 /** The rows as the list shows them: each knows its box, and its time is the device's. */
 function rowsOf(box: Box, messages: readonly MessageRecord[]): { messages: object[] } {
-  return { messages: messages.map((message) => ({ ...message, box, time: serverStampText(message.timestamp) })) };
+  return { messages: messages.map((message) => ({ ...message, box, senderParts: addressParts(message.sender), time: serverStampText(message.timestamp) })) };
 }
 
 function showBox(box: Box, messages: readonly MessageRecord[], target: HTMLElement): void {
