@@ -94,7 +94,8 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
   async function dayRows(page: Page, day: string): Promise<string[]> {
     await page.locator('.cal-views .cal-day:not(.is-outside)', { hasText: new RegExp(`^${day}$`) }).click();
     return page.locator('.cal-views .cal-event-row').evaluateAll((rows) =>
-      rows.map((row) => `${row.querySelector('.cal-event-time')?.textContent ?? ''} ${row.querySelector('.cal-event-name')?.textContent ?? ''}`),
+      // Times keep their parts together with no-break spaces; read them as plain spaces.
+      rows.map((row) => `${(row.querySelector('.cal-event-time')?.textContent ?? '').replace(/\u00a0/g, ' ')} ${row.querySelector('.cal-event-name')?.textContent ?? ''}`),
     );
   }
 

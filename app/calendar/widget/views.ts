@@ -18,7 +18,9 @@ const TABS: ReadonlyArray<[ViewName, string]> = [
 export function timeRange(scheduler: Scheduler, event: CalendarEvent): string {
   if (isMidnight(event.start_date) && isMidnight(event.end_date)) return 'All day';
   const time = scheduler.config.formats.time;
-  return `${formatDate(time, event.start_date)} - ${formatDate(time, event.end_date)}`;
+  // Each time stays on one line ("4:45 PM"); a narrow column breaks only between the two.
+  const at = (date: Date) => formatDate(time, date).replace(/\s/g, '\u00a0');
+  return `${at(event.start_date)} - ${at(event.end_date)}`;
 }
 
 /** One event as a row of the lists; it opens the event view. */
