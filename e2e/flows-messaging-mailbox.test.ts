@@ -78,13 +78,17 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
     const address = `typed.${how}@home.test`;
     await logIn(page, teacher, server.url);
     await openMessages(page, '#composeMessage');
+    // One row first, so the next one would appear at once and push Send down under the finger.
+    await page.fill('#compTo', `first.${address}`);
+    await page.press('#compTo', 'Enter');
+    await expect.poll(() => page.locator('#compList li').count()).toBe(1);
     await page.fill('#compMsg', `Sent with a ${how}.`);
     await page.fill('#compTo', address);
     if (how === 'click') await page.click('#compSend');
     else await page.tap('#compSend');
-    await acceptDialog(page, 'Your message was sent.');
+    await acceptDialog(page, 'Your message was sent to 2 recipients.');
     await expectScreen(page, 'msgs');
-    expect(await inboxOf(address)).toEqual([expect.objectContaining({ body: `Sent with a ${how}.` })]);
+    for (const to of [`first.${address}`, address]) expect(await inboxOf(to)).toEqual([expect.objectContaining({ body: `Sent with a ${how}.` })]);
     expect(errors).toEqual([]);
     await context.close();
   });

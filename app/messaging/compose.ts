@@ -42,16 +42,8 @@ function commitTyped(): string | null {
   return typed;
 }
 
-let pointerHeld = false;
-let pointerWatched = false;
-
 /** Whether a finger or button is down right now, so a row added now would move what it is on. */
-function watchPointer(): void {
-  if (pointerWatched) return;
-  pointerWatched = true;
-  document.addEventListener('pointerdown', () => (pointerHeld = true), true);
-  for (const type of ['pointerup', 'pointercancel'] as const) document.addEventListener(type, () => (pointerHeld = false), true);
-}
+let pointerHeld = false;
 
 /**
  * Runs once the tap that is under way has ended, its click included, so a row
@@ -111,9 +103,14 @@ function post(addressees: Array<{ email: string }>, done: () => void, filePath?:
 }
 
 export const Compose = {
+  /** Wired once with the mailbox: follows whether a tap is under way. */
+  watchTaps(): void {
+    document.addEventListener('pointerdown', () => (pointerHeld = true), true);
+    for (const type of ['pointerup', 'pointercancel'] as const) document.addEventListener(type, () => (pointerHeld = false), true);
+  },
+
   /** The typed address becomes a row once the tap that took the focus away has ended (Send takes it itself). */
   addComp(): void {
-    watchPointer();
     afterTap(() => {
       commitTyped();
     });

@@ -13,6 +13,7 @@ function wireOnce(): void {
   if (wired) return;
   wired = true;
   GroupPicker.wireBack();
+  Compose.watchTaps();
   on('click', '#cancelPassword', () => Compose.closePassword());
   // A fresh visit to Compose starts without the password box over it.
   on('click', '#composeMessage', () => Compose.closePassword());
