@@ -243,7 +243,15 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.locator('#editClassRoster li').nth(1).locator('.studentEdit').click();
     await expectScreen(page, 'updateStudent');
     await expect.poll(() => page.inputValue('#editStudentEmail')).toBe('ben@school.test');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('editStudentFName');
     await shot(page, 'update-student');
+    // A refusal is told in the server's words, and the form keeps what was typed.
+    await page.fill('#editStudentEmail', 'ada@school.test');
+    await page.click('#submitUpdate');
+    await acceptDialog(page, 'ada@school.test is already a student of this class.');
+    await expectScreen(page, 'updateStudent');
+    expect(await page.inputValue('#editStudentEmail')).toBe('ada@school.test');
+    await page.fill('#editStudentEmail', 'ben@school.test');
     await page.fill('#editStudentFName', 'Benjamin');
     await page.fill('#editParentEmail', 'dad.cole@home.test');
     await page.click('#submitUpdate');
@@ -259,7 +267,8 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.click('#editStudents');
     await expect.poll(() => texts(page, '#editClassRoster .fnameStud')).toEqual(['Ada', 'Benjamin']);
 
-    expect(errors).toEqual([]);
+    // The refused update is the only failed request.
+    expect(errors).toEqual(['error: Failed to load resource: the server responded with a status of 409 (Conflict)']);
     await context.close();
   });
 

@@ -2,7 +2,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, type UserFixture } from '../server/testing/fixtures.js';
 import { post, startTestServer, type TestServer } from '../server/testing/server.js';
-import { browserAvailable, openBrowser } from './harness.js';
+import { browserAvailable, openBrowser, openPhone } from './harness.js';
 import { acceptDialog, expectScreen } from './screens.js';
 
 const DIST = new URL('../dist', import.meta.url).pathname;
@@ -33,9 +33,12 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     return rows.map((row) => (JSON.parse(row.event_json) as { text: string }).text);
   }
 
+  /** The console's errors and warnings of each page opened here: normal use logs none. */
+  const consoles = new Map<Page, string[]>();
+
   async function signIn(user: UserFixture): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
-    const page = await context.newPage();
+    const { page, errors } = await openPhone(browser);
+    consoles.set(page, errors);
     await page.goto(`${server.url}/index.html`);
     await page.fill('#loginName', user.email);
     await page.fill('#loginPassword', user.password);
@@ -79,6 +82,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     await expect.poll(() => storedNames(biology)).toEqual(['Ahead', 'Second']);
     await addEvent(page, 'Third', biology);
     await expect.poll(() => storedNames(biology)).toEqual(['Ahead', 'Second', 'Third']);
+    expect(consoles.get(page)).toEqual([]);
     await page.context().close();
   });
 
@@ -105,6 +109,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     await expect.poll(save).toEqual([false, null]);
     await expect.poll(() => storedNames(biology)).toEqual(['Lab']);
     expect(held).toHaveLength(1);
+    expect(consoles.get(page)).toEqual([]);
     await page.context().close();
   });
 
@@ -125,6 +130,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     await expect.poll(() => page.locator('#class').count()).toBe(0);
     await Promise.all(classes.map((route) => route.continue()));
     await expect.poll(() => page.locator('#class option').allTextContents()).toEqual(['Choose class', 'Biology']);
+    expect(consoles.get(page)).toEqual([]);
     await page.context().close();
   });
 

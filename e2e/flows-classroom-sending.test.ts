@@ -2,7 +2,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { startTestServer, type TestServer } from '../server/testing/server.js';
-import { browserAvailable, openBrowser } from './harness.js';
+import { browserAvailable, openBrowser, openPhone } from './harness.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
 const DIST = new URL('../dist', import.meta.url).pathname;
@@ -82,9 +82,12 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     return { teacher, cy };
   }
 
+  /** The console's errors and warnings of each page opened here: normal use logs none. */
+  const consoles = new Map<Page, string[]>();
+
   async function openClassList(teacher: UserFixture): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
+    const { page, errors } = await openPhone(browser);
+    consoles.set(page, errors);
     await logIn(page, teacher, `${server.url}/`);
     await page.click('#getRoster');
     await expectScreen(page, 'roster');
@@ -201,6 +204,7 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
       await expect.poll(() => page.locator('dialog[open]').count().then((open) => open > 0 || page.isVisible(button).then((shown) => !shown))).toBe(true);
       await expect.poll(() => busy(page, button)).toEqual({ disabled: false, busy: null });
       expect(held.sent()).toBe(sends);
+      expect(consoles.get(page)).toEqual([]);
       await page.context().close();
     });
   }
@@ -230,6 +234,7 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     await acceptDialog(page, 'Attendance saved');
     const marks = await server.app.db.selectFrom('attendance').select(['enrolment_id', 'date']).where('enrolment_id', '=', cy).execute();
     expect(marks).toEqual([{ enrolment_id: cy, date: '4-7-2013' }]);
+    expect(consoles.get(page)).toEqual([]);
     await page.context().close();
   });
 
@@ -255,6 +260,7 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     expect(sent.sent()).toBe(0);
     const stored = await server.app.db.selectFrom('assignments').select('id').where('enrolment_id', '=', cy).execute();
     expect(stored).toEqual([]);
+    expect(consoles.get(page)).toEqual([]);
     await page.context().close();
   });
 
@@ -270,6 +276,8 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     await listed;
     await expect.poll(() => page.locator('#classList .clickClass').allTextContents()).toEqual(['Chemistry']);
     expect(await page.locator('dialog[open]').count()).toBe(0);
+    // The refused removal is the only failed request.
+    expect(consoles.get(page)).toEqual(['error: Failed to load resource: the server responded with a status of 403 (Forbidden)']);
     await page.context().close();
   });
 });
