@@ -1,36 +1,11 @@
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../server/config.js';
 import { createDb, type Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { holdAction, watchActions, withoutRefusals } from './flows-shell-requests.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
-
-/** The actions the page posts, in order. */
-function watchActions(page: Page): string[] {
-  const actions: string[] = [];
-  page.on('request', (request) => {
-    if (!request.url().includes('/server2/ajax_handler.php') || request.method() !== 'POST') return;
-    const action = new URLSearchParams(request.postData() ?? '').get('action');
-    if (action !== null) actions.push(action);
-  });
-  return actions;
-}
-
-/** Holds the requests of one action until released. */
-async function holdAction(page: Page, name: string): Promise<() => void> {
-  const waiting: Route[] = [];
-  let releasing = false;
-  await page.route('**/server2/ajax_handler.php', async (route) => {
-    const action = new URLSearchParams(route.request().postData() ?? '').get('action');
-    if (action === name && !releasing) waiting.push(route);
-    else await route.continue();
-  });
-  return () => {
-    releasing = true;
-    for (const route of waiting.splice(0)) void route.continue();
-  };
-}
 
 async function openMessages(page: Page, entry: '#composeMessage' | '#goToInbox' | '#goToSent'): Promise<void> {
   if (!(await page.isVisible('#mainMenu'))) await page.locator('section.screen:not([hidden]) .btnHomie').click();
@@ -132,7 +107,7 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
     await expect.poll(() => boxOpen(page)).toBe(true);
     await openMessages(page, '#composeMessage');
     await expect.poll(() => boxOpen(page)).toBe(false);
-    expect(errors.filter((line) => !/Failed to load resource: .* 403/.test(line))).toEqual([]);
+    expect(withoutRefusals(errors)).toEqual([]);
     await context.close();
   });
 
@@ -174,7 +149,7 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
     // 15:30 UTC in New York (still winter time there) reads 10:30 AM.
     await expect.poll(() => row.locator('.mail-time').textContent()).toBe('Mar 2, 2026, 10:30 AM');
 
-    const release = await holdAction(page, 'getSentMessages');
+    const { release } = await holdAction(page, 'getSentMessages');
     await openMessages(page, '#goToSent');
     await expect.poll(() => page.locator('#inboxHeader').textContent()).toBe('Sent Messages');
     expect(await page.locator('#inboxList .message').count()).toBe(0);

@@ -1,47 +1,11 @@
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../server/config.js';
 import { createDb, type Db } from '../server/storage/db.js';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { busyState, countOf, holdAction, watchActions, withoutRefusals } from './flows-shell-requests.js';
 import { acceptDialog, expectScreen } from './screens.js';
-
-/** The actions the page posts, in order, read from the requests' form bodies. */
-function watchActions(page: Page): string[] {
-  const actions: string[] = [];
-  page.on('request', (request) => {
-    if (!request.url().includes('/server2/ajax_handler.php') || request.method() !== 'POST') return;
-    const action = new URLSearchParams(request.postData() ?? '').get('action');
-    if (action !== null) actions.push(action);
-  });
-  return actions;
-}
-
-const count = (actions: readonly string[], name: string): number => actions.filter((action) => action === name).length;
-
-/** Holds every request of one action until `release` is called; the others pass. */
-async function holdAction(page: Page, name: string): Promise<{ release: () => void; held: () => number }> {
-  const waiting: Route[] = [];
-  let releasing = false;
-  await page.route('**/server2/ajax_handler.php', async (route) => {
-    const action = new URLSearchParams(route.request().postData() ?? '').get('action');
-    if (action === name && !releasing) waiting.push(route);
-    else await route.continue();
-  });
-  return {
-    held: () => waiting.length,
-    release: () => {
-      releasing = true;
-      for (const route of waiting.splice(0)) void route.continue();
-    },
-  };
-}
-
-/** The console lines of a session whose address is still to confirm, less the refused requests it expects. */
-const unexpected = (errors: readonly string[]): string[] => errors.filter((line) => !/Failed to load resource: .* 403/.test(line));
-
-const busy = (page: Page, selector: string) =>
-  page.$eval(selector, (button) => [(button as HTMLButtonElement).disabled, button.getAttribute('aria-busy')]);
 
 describe.skipIf(!browserAvailable)('actions that happen once', () => {
   let server: RunningServer;
@@ -71,8 +35,8 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
     await page.fill('#loginPassword', teacher.password);
     await page.locator('#loginSubmit').dblclick();
     await expectScreen(page, 'mainMenu');
-    await expect.poll(() => count(actions, 'getMessages')).toBe(1);
-    expect(count(actions, 'loginUser')).toBe(1);
+    await expect.poll(() => countOf(actions, 'getMessages')).toBe(1);
+    expect(countOf(actions, 'loginUser')).toBe(1);
 
     // One tap on Send, with the request held: the button is busy and a second tap sends nothing.
     await page.locator('#mainMenuBody [data-target="msgs"]').click();
@@ -84,13 +48,13 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
     await page.fill('#compMsg', 'Once, please.');
     const sending = await holdAction(page, 'sendMessage');
     await page.click('#compSend');
-    await expect.poll(() => busy(page, '#compSend')).toEqual([true, 'true']);
+    await expect.poll(() => busyState(page, '#compSend')).toEqual([true, 'true']);
     await page.locator('#compSend').dispatchEvent('click');
     expect(sending.held()).toBe(1);
     sending.release();
     await acceptDialog(page, 'Your message was sent.');
-    await expect.poll(() => busy(page, '#compSend')).toEqual([false, null]);
-    expect(count(actions, 'sendMessage')).toBe(1);
+    await expect.poll(() => busyState(page, '#compSend')).toEqual([false, null]);
+    expect(countOf(actions, 'sendMessage')).toBe(1);
     const copies = await db.selectFrom('messages').select('id').where('recipient', '=', 'someone@home.test').execute();
     expect(copies).toHaveLength(1);
 
@@ -103,11 +67,11 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
     await expect.poll(() => page.locator('#checklistList .checklistRow').count()).toBe(1);
     const saving = await holdAction(page, 'updateChecklist');
     await page.click('#saveCheckList');
-    await expect.poll(() => busy(page, '#saveCheckList')).toEqual([true, 'true']);
+    await expect.poll(() => busyState(page, '#saveCheckList')).toEqual([true, 'true']);
     await page.locator('#saveCheckList').dispatchEvent('click');
     saving.release();
     await acceptDialog(page, 'Checklist saved.');
-    expect(count(actions, 'updateChecklist')).toBe(1);
+    expect(countOf(actions, 'updateChecklist')).toBe(1);
     expect(await page.locator('#checklistList .checklistRow').count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
@@ -130,11 +94,11 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
     dialogs.push(await acceptDialog(page, 'User registered successfully'));
     dialogs.push(await acceptDialog(page, /confirm your e-mail/));
     await expectScreen(page, 'mainMenu');
-    expect(count(actions, 'setUser')).toBe(1);
-    expect(count(actions, 'getMessages')).toBe(1);
+    expect(countOf(actions, 'setUser')).toBe(1);
+    expect(countOf(actions, 'getMessages')).toBe(1);
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(dialogs).toHaveLength(2);
-    expect(unexpected(errors)).toEqual([]);
+    expect(withoutRefusals(errors)).toEqual([]);
     await context.close();
   });
 
@@ -228,7 +192,7 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
     await (await again).close();
     expect(page.url()).toBe(appAddress);
     await expectScreen(page, 'generic');
-    expect(unexpected(errors)).toEqual([]);
+    expect(withoutRefusals(errors)).toEqual([]);
     await context.close();
   });
 });
