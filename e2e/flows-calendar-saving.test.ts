@@ -134,6 +134,19 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     await page.context().close();
   });
 
+  it("a tap on a form label takes the focus from the field, closing the phone's keyboard", async () => {
+    const student = await createUser(server.app.db, { rid: '2' });
+    const page = await signIn(student);
+    await openCalendar(page);
+    await page.click('#button2');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('cal-field-text');
+    for (const label of ['Event', 'Notes']) {
+      await page.locator('.cal-form .cal-label', { hasText: label }).click();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
+    }
+    await page.context().close();
+  });
+
   it('tells a student whose address is not confirmed why the calendar is empty, and its header still works', async () => {
     const student = await createUser(server.app.db, { rid: '2', confirmed: false });
     const page = await signIn(student);
