@@ -2,6 +2,7 @@ import type { ActionName, ReplyOf } from '../../protocol/catalogue/index.js';
 import { Ajax, type ActionRequest, type TransportFailure } from '../protocol/ajax.js';
 import { platform } from '../platform/index.js';
 import { whileSending } from '../shell/busy.js';
+import { Utils } from '../protocol/utils.js';
 import { byId } from '../shell/dom.js';
 import { TemplateView, type InsertMode, type TemplateData } from '../shell/template-view.js';
 
@@ -68,8 +69,30 @@ export function breakAddresses(root: ParentNode): void {
 }
 
 /** A well-formed e-mail address, as far as the screen can tell; the server has the last word. */
-export function isAddress(text: string): boolean {
+function isAddress(text: string): boolean {
   return /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:.]+$/.test(text.trim());
+}
+
+/**
+ * The checks of a student's form, given its fields' ids in the order first
+ * name, last name, the student's address, then the parents' addresses: names
+ * filled, the student's address and any parent's well formed. Each field is
+ * painted as it stands; the answer is what to tell, in the form's order.
+ */
+export function studentProblems([first, last, email, ...parents]: readonly string[]): string[] {
+  const problems: string[] = [];
+  const check = (id: string | undefined, bad: (typed: string) => boolean, words: (id: string) => string) => {
+    if (id === undefined) return;
+    const input = field(id);
+    const wrong = bad(input.value.trim());
+    Utils.paint(input, wrong);
+    if (wrong) problems.push(words(id));
+  };
+  check(first, (typed) => typed === '', () => 'Please enter the first name.');
+  check(last, (typed) => typed === '', () => 'Please enter the last name.');
+  check(email, (typed) => !isAddress(typed), () => 'Please enter the student’s e-mail address, such as name@school.org.');
+  for (const id of parents) check(id, (typed) => typed !== '' && !isAddress(typed), (named) => `${field(named).getAttribute('aria-label') ?? named} is not an e-mail address.`);
+  return problems;
 }
 
 /** The id a row's element (or the nearest one above it) carries. */

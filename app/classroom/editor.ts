@@ -3,7 +3,7 @@ import { all, byId, hide, show } from '../shell/dom.js';
 import { marked, marker, type Marker } from '../shell/markers.js';
 import { closePopover, openPopover } from '../shell/popover.js';
 import { Utils } from '../protocol/utils.js';
-import { field, isAddress, render, say } from './common.js';
+import { field, render, say, studentProblems } from './common.js';
 
 type Mode = 'create' | 'update';
 
@@ -201,29 +201,12 @@ export interface PendingStudent {
   pid4: string;
 }
 
-/** The students form's problems, each field painted as it stands. */
-function pendingProblems(): string[] {
-  const problems: string[] = [];
-  const check = (id: string, bad: boolean, words: string) => {
-    Utils.paint(field(id), bad);
-    if (bad) problems.push(words);
-  };
-  check('addStudentFName', field('addStudentFName').value.trim() === '', 'Please enter the first name.');
-  check('addStudentLName', field('addStudentLName').value.trim() === '', 'Please enter the last name.');
-  check('addStudentEmail', !isAddress(field('addStudentEmail').value), 'Please enter the student’s e-mail address, such as name@school.org.');
-  for (const id of ['addParentEmail', 'addParentEmail2', 'addParentEmail3', 'addParentEmail4']) {
-    const typed = field(id).value.trim();
-    check(id, typed !== '' && !isAddress(typed), `${field(id).getAttribute('aria-label') ?? id} is not an e-mail address.`);
-  }
-  return problems;
-}
-
 /**
  * "Add Student": moves the students form into a new pending row at the top,
  * once its names and addresses are right, so that no row is refused later.
  */
 export function newStudent(): void {
-  const problems = pendingProblems();
+  const problems = studentProblems(['addStudentFName', 'addStudentLName', 'addStudentEmail', 'addParentEmail', 'addParentEmail2', 'addParentEmail3', 'addParentEmail4']);
   if (problems.length > 0) {
     say(problems.join('\n'));
     return;

@@ -5,7 +5,7 @@ import { marked, marker, type Marker } from '../shell/markers.js';
 import { Navigate } from '../shell/navigate.js';
 import { screens } from '../shell/screens.js';
 import { Utils } from '../protocol/utils.js';
-import { breakAddresses, carriedId, currentClassId, detach, field, isAddress, postFrom, render, say } from './common.js';
+import { breakAddresses, carriedId, currentClassId, detach, field, postFrom, render, say, studentProblems } from './common.js';
 
 /** The update form's fields, in the order of the row's shown values. */
 const FORM: ReadonlyArray<readonly [string, Marker]> = [
@@ -49,27 +49,10 @@ export function editStudent(icon: HTMLElement): void {
   field('editStudentFName').focus();
 }
 
-/** The screen's own checks: names filled, the student's address and any parent's well formed. */
-function studentFormProblems(): string[] {
-  const problems: string[] = [];
-  const check = (id: string, bad: boolean, words: string) => {
-    Utils.paint(field(id), bad);
-    if (bad) problems.push(words);
-  };
-  check('editStudentFName', field('editStudentFName').value.trim() === '', 'Please enter the first name.');
-  check('editStudentLName', field('editStudentLName').value.trim() === '', 'Please enter the last name.');
-  check('editStudentEmail', !isAddress(field('editStudentEmail').value), 'Please enter the student’s e-mail address, such as name@school.org.');
-  for (const [id] of FORM.slice(3)) {
-    const typed = field(id).value.trim();
-    check(id, typed !== '' && !isAddress(typed), `${field(id).placeholder} is not an e-mail address.`);
-  }
-  return problems;
-}
-
 /** Sends the form; a refusal is told in the server's words and the form stays as typed. */
 export function updateStudent(): void {
   if (editing === null) return;
-  const problems = studentFormProblems();
+  const problems = studentProblems(FORM.map(([id]) => id));
   if (problems.length > 0) {
     say(problems.join('\n'));
     return;
