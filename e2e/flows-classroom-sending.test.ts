@@ -238,6 +238,25 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     await page.context().close();
   });
 
+  it("attendance refused for its date says the server's reason once, and keeps the ticks", async () => {
+    const { teacher } = await school();
+    const page = await openClassList(teacher);
+    await openClass(page, 'Biology');
+    await page.click('#rosterAttendance');
+    await expect.poll(() => page.locator('#attendanceList input[name="attendance"]').count()).toBe(2);
+    for (const box of await page.locator('#attendanceList input[name="attendance"]').all()) await box.check();
+    const reason = 'Attendance cannot be recorded for that date.';
+    await page.route('**/server2/ajax_handler.php', async (route) => {
+      if (!(route.request().postData() ?? '').startsWith('action=setClassUserAttendance&')) return route.continue();
+      return route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ data: null, msgs: { uMsg: reason, dMsg: 'invalidField' } }) });
+    });
+    await page.click('#submitAttendance');
+    await acceptDialog(page, `2 of 2 attendance marks were not saved.\n${reason}`);
+    expect(await page.locator('#attendanceList input:checked').count()).toBe(2);
+    expect(consoles.get(page)).toHaveLength(2);
+    await page.context().close();
+  });
+
   it('an assignment without a name or a grade is not sent, and the screen says what is missing', async () => {
     const { teacher, cy } = await school();
     const page = await openClassList(teacher);
