@@ -77,7 +77,7 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
     await context.close();
   });
 
-  it('a double tap on registration "Submit" registers once and stays signed in', async () => {
+  it('a double tap on registration "Submit" registers once, with the phone number as typed, and stays signed in', async () => {
     const { context, page, errors } = await openPhone(browser);
     const actions = watchActions(page);
     const dialogs: string[] = [];
@@ -87,7 +87,10 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
     await expectScreen(page, 'register');
     await page.fill('#regFName', 'Dee');
     await page.fill('#regLName', 'Double');
-    await page.fill('#regEmail', `double.${Date.now()}@home.test`);
+    const email = `double.${Date.now()}@home.test`;
+    await page.fill('#regEmail', email);
+    // A phone number as people write it, kept whole.
+    await page.fill('#regPhone', '+44 20 7946 0000');
     await page.fill('#regPassword', 'two taps');
     await page.fill('#regConfirm', 'two taps');
     await page.locator('#regSubmit').dblclick();
@@ -98,6 +101,8 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
     expect(countOf(actions, 'getMessages')).toBe(1);
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(dialogs).toHaveLength(2);
+    const stored = await db.selectFrom('users').select('phone').where('email', '=', email).execute();
+    expect(stored).toEqual([{ phone: '+44 20 7946 0000' }]);
     expect(withoutRefusals(errors)).toEqual([]);
     await context.close();
   });
