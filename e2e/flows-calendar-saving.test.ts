@@ -1,8 +1,9 @@
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, type UserFixture } from '../server/testing/fixtures.js';
 import { post, startTestServer, type TestServer } from '../server/testing/server.js';
 import { browserAvailable, openBrowser, openPhone } from './harness.js';
+import { busyState, countOf, holdAction, watchActions } from './flows-shell-requests.js';
 import { acceptDialog, expectScreen } from './screens.js';
 
 const DIST = new URL('../dist', import.meta.url).pathname;
@@ -92,23 +93,19 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     const biology = await createClass(db, teacher.id, { className: 'Biology' });
     const page = await signIn(teacher);
     await openCalendar(page);
-    const held: Route[] = [];
-    await page.route('**/server2/ajax_handler.php', async (route) => {
-      if ((route.request().postData() ?? '').startsWith('action=newEvent&')) held.push(route);
-      else await route.continue();
-    });
+    const actions = watchActions(page);
+    const held = await holdAction(page, 'newEvent');
     await addEvent(page, 'Lab', biology);
-    await expect.poll(() => held.length).toBe(1);
-    const save = () => page.$eval('#button7', (button) => [(button as HTMLButtonElement).disabled, button.getAttribute('aria-busy')]);
-    expect(await save()).toEqual([true, 'true']);
+    await expect.poll(held.held).toBe(1);
+    expect(await busyState(page, '#button7')).toEqual([true, 'true']);
     await page.click('#button2');
     await page.fill('#cal-field-text', 'Too soon');
     await page.selectOption('#class', String(biology));
     expect(await page.isDisabled('#button7')).toBe(true);
-    await Promise.all(held.map((route) => route.continue()));
-    await expect.poll(save).toEqual([false, null]);
+    held.release();
+    await expect.poll(() => busyState(page, '#button7')).toEqual([false, null]);
     await expect.poll(() => storedNames(biology)).toEqual(['Lab']);
-    expect(held).toHaveLength(1);
+    expect(countOf(actions, 'newEvent')).toBe(1);
     expect(consoles.get(page)).toEqual([]);
     await page.context().close();
   });
@@ -118,17 +115,13 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     const teacher = await createUser(db, { rid: '1' });
     await createClass(db, teacher.id, { className: 'Biology' });
     const page = await signIn(teacher);
-    const classes: Route[] = [];
-    await page.route('**/server2/ajax_handler.php', async (route) => {
-      if ((route.request().postData() ?? '').startsWith('action=getTeacherClasses&')) classes.push(route);
-      else await route.continue();
-    });
+    const classes = await holdAction(page, 'getTeacherClasses');
     await openCalendar(page);
     await expect.poll(() => page.isVisible('.cal-views .cal-grid')).toBe(true);
-    await expect.poll(() => classes.length).toBe(1);
+    await expect.poll(classes.held).toBe(1);
     await page.click('#button2');
     await expect.poll(() => page.locator('#class').count()).toBe(0);
-    await Promise.all(classes.map((route) => route.continue()));
+    classes.release();
     await expect.poll(() => page.locator('#class option').allTextContents()).toEqual(['Choose class', 'Biology']);
     expect(consoles.get(page)).toEqual([]);
     await page.context().close();

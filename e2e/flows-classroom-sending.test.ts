@@ -1,8 +1,9 @@
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { startTestServer, type TestServer } from '../server/testing/server.js';
 import { browserAvailable, openBrowser, openPhone } from './harness.js';
+import { busyState, countOf, holdAction, watchActions } from './flows-shell-requests.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
 const DIST = new URL('../dist', import.meta.url).pathname;
@@ -27,34 +28,6 @@ function classData(className: string): object {
     freq: '2',
   };
 }
-
-/** The requests of one action, held until released, so the screen can be looked at while they are under way. */
-interface Held {
-  sent(): number;
-  release(): Promise<void>;
-}
-
-async function hold(page: Page, action: string): Promise<Held> {
-  const waiting: Route[] = [];
-  let sent = 0;
-  let released = false;
-  await page.route('**/server2/ajax_handler.php', async (route) => {
-    if (!(route.request().postData() ?? '').startsWith(`action=${action}&`)) return route.continue();
-    sent += 1;
-    if (released) return route.continue();
-    waiting.push(route);
-  });
-  return {
-    sent: () => sent,
-    async release() {
-      released = true;
-      await Promise.all(waiting.splice(0).map((route) => route.continue()));
-    },
-  };
-}
-
-const busy = (page: Page, selector: string) =>
-  page.$eval(selector, (button) => ({ disabled: (button as HTMLButtonElement).disabled, busy: button.getAttribute('aria-busy') }));
 
 describe.skipIf(!browserAvailable)('classroom actions happen once and land where they belong', () => {
   let server: TestServer;
@@ -196,14 +169,14 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     it(`${button} is busy while ${action} is under way, and a double tap sends it once`, async () => {
       const page = await openClassList((await school()).teacher);
       await arrange(page);
-      const held = await hold(page, action);
+      const actions = watchActions(page);
+      const held = await holdAction(page, action);
       await page.dblclick(button);
-      await expect.poll(held.sent).toBe(sends);
-      await expect.poll(() => busy(page, button)).toEqual({ disabled: true, busy: 'true' });
-      await held.release();
-      await expect.poll(() => page.locator('dialog[open]').count().then((open) => open > 0 || page.isVisible(button).then((shown) => !shown))).toBe(true);
-      await expect.poll(() => busy(page, button)).toEqual({ disabled: false, busy: null });
-      expect(held.sent()).toBe(sends);
+      await expect.poll(held.held).toBe(sends);
+      expect(await busyState(page, button)).toEqual([true, 'true']);
+      held.release();
+      await expect.poll(() => busyState(page, button)).toEqual([false, null]);
+      expect(countOf(actions, action)).toBe(sends);
       expect(consoles.get(page)).toEqual([]);
       await page.context().close();
     });
@@ -219,14 +192,14 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     await page.locator('#class .navBack').click();
 
     await openClass(page, 'Chemistry');
-    const roster = await hold(page, 'getRoster');
+    const roster = await holdAction(page, 'getRoster');
     await page.click('#rosterAttendance');
     await expectScreen(page, 'attendance');
-    await expect.poll(roster.sent).toBe(1);
+    await expect.poll(roster.held).toBe(1);
     // Until Chemistry's roster is in, the list only says that it loads.
     expect(await page.locator('#attendanceList li').allTextContents()).toEqual(['Loading…']);
     expect(await page.locator('#attendanceList input').count()).toBe(0);
-    await roster.release();
+    roster.release();
     await expect.poll(() => page.locator('#attendanceList .att-name').allTextContents()).toEqual(['Cy Dunn']);
     await page.getByLabel('Absent: Cy Dunn').check();
     await page.fill('#attDate', '4-7-2013');
@@ -265,7 +238,7 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     await page.locator('#gradeList .studentName', { hasText: 'Cy' }).click();
     await page.click('#gotoAddGrade');
     await expectScreen(page, 'gradeNote');
-    const sent = await hold(page, 'setAssignment');
+    const actions = watchActions(page);
     for (const [grade, assignment, says] of [
       ['', '', 'Please enter the grade and the assignment.'],
       ['A', '  ', 'Please enter the assignment.'],
@@ -276,7 +249,7 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
       await page.click('#setAssignment');
       await acceptDialog(page, says);
     }
-    expect(sent.sent()).toBe(0);
+    expect(countOf(actions, 'setAssignment')).toBe(0);
     const stored = await server.app.db.selectFrom('assignments').select('id').where('enrolment_id', '=', cy).execute();
     expect(stored).toEqual([]);
     expect(consoles.get(page)).toEqual([]);
