@@ -180,7 +180,7 @@ describe("a student's panel", () => {
 });
 
 describe("a parent's panel", () => {
-  it('keeps the old groups until the class list arrives, then asks every class with the chosen id', async () => {
+  it('empties the panel and says it loads until the class list arrives, then asks every class with the chosen id', async () => {
     const net = stubNetwork();
     const { ParentInfo } = await load();
     net.releaseTemplates();
@@ -194,7 +194,8 @@ describe("a parent's panel", () => {
       '42',
       'someone@school.test',
     ]);
-    expect(groups()).toEqual([['Earlier']]);
+    expect(groups()).toEqual([]);
+    expect(document.getElementById('chosenInfo')?.textContent).toBe('Loading…');
 
     classes?.answer([
       { cid: '7', data: slashed('Art') },

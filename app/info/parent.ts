@@ -52,11 +52,13 @@ function chooseChild(button: HTMLElement): void {
 }
 
 /**
- * The child's classes come fresh at every tap; the panel keeps its groups
- * until they do. The chosen class is shown, or with "All classes" every
- * class, each asked about with the chosen class-user id.
+ * The child's classes come fresh at every tap; the panel says it loads until
+ * they do. The chosen class is shown, or with "All classes" every class,
+ * each asked about with the chosen class-user id.
  */
 function showForChild(kind: DisplayKind, classUserID: string): void {
+  // Another child's or class's groups must not show under this title meanwhile.
+  sayInInfoList('Loading…');
   Ajax.POST(
     { action: 'getChildrenClasses', api: { classUserID, parentEmail: email() } },
     (reply) => {
