@@ -110,6 +110,23 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     await page.context().close();
   });
 
+  it("says the server's reason when it refuses the event, such as a full calendar", async () => {
+    const student = await createUser(server.app.db, { rid: '2' });
+    const page = await signIn(student);
+    await openCalendar(page);
+    const full = 'This calendar is full: it holds at most 2000 events.';
+    await page.route('**/server2/ajax_handler.php', async (route) => {
+      if (!(route.request().postData() ?? '').startsWith('action=newEvent&')) return route.continue();
+      return route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ data: null, msgs: { uMsg: full, dMsg: 'conflict' } }) });
+    });
+    await page.click('#button2');
+    await page.fill('#cal-field-text', 'One too many');
+    await page.click('#button7');
+    await acceptDialog(page, full);
+    await expect.poll(() => busyState(page, '#button7')).toEqual([false, null]);
+    await page.context().close();
+  });
+
   it('shows the widget at once for a teacher, the class picker once the classes are in', async () => {
     const db = server.app.db;
     const teacher = await createUser(db, { rid: '1' });
