@@ -101,6 +101,16 @@ describe.skipIf(!browserAvailable)('the checklist', () => {
       await expect.poll(() => rows(page)).toHaveLength(left);
     }
     expect(await stored()).toBe('[]');
+
+    // Closing the page over an unsaved item asks first.
+    await page.fill('#checkInput', 'Unsaved');
+    await page.press('#checkInput', 'Enter');
+    await expect.poll(() => rows(page)).toEqual(['[ ] Unsaved']);
+    const asked = page.waitForEvent('dialog');
+    await page.close({ runBeforeUnload: true });
+    const dialog = await asked;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.accept();
     await context.close();
   });
 });

@@ -99,6 +99,10 @@ export const Checklist = {
     on('click', '#getChecklist', () => Checklist.getChecklist());
     on('click', marked(marker.checkDelete), (icon) => Checklist.delFromChecklist(icon));
     screens.onLeave('checklist', mayLeave);
+    // Closing or reloading the page over unsaved changes asks too, in the browser's own words.
+    window.addEventListener('beforeunload', (event) => {
+      if (unsaved && screens.current() === 'checklist') event.preventDefault();
+    });
   },
 
   /** The stored list replaces the rows; a reply without a readable list leaves them. */
