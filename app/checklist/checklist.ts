@@ -105,13 +105,13 @@ export const Checklist = {
     });
   },
 
-  /** The stored list replaces the rows; a reply without a readable list leaves them. */
+  /** The stored list replaces the rows; a reply without a readable list, or one after the user has begun changing the rows, leaves them. */
   getChecklist(): void {
     Ajax.POST(
       { action: 'getChecklist', api: { uEmail: session.get('email') ?? '' } },
       (reply) => {
         const first = reply.data?.[0];
-        if (first === undefined) return;
+        if (first === undefined || unsaved) return;
         const items = parseItems(first.items);
         if (Array.isArray(items)) show(items as Array<Partial<ChecklistItem>>);
       },
