@@ -194,7 +194,7 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await context.close();
   });
 
-  it('sends a troubleshooting request, then only paints the emptied box', async () => {
+  it('sends a troubleshooting request, and refuses an empty one on the screen', async () => {
     const { context, page } = await openPhone(browser);
     const email = `trouble.${Date.now()}@school.test`;
     await page.goto(`${server.url}/`);
@@ -204,14 +204,20 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await page.locator('#tableHelp').click();
     await page.locator('#helpShoot').click();
     await expectScreen(page, 'troubleshooting');
-    await expect.poll(() => page.inputValue('#troubleMsg')).toBe(' ');
+    await expect.poll(() => page.inputValue('#troubleMsg')).toBe('');
+    await page.click('#troubleSend');
+    await expect.poll(() => page.locator('#troubleMsgNote').textContent()).toBe('Please write your question or concern first.');
     await page.fill('#troubleMsg', 'The calendar is empty.');
+    await expect.poll(() => page.locator('#troubleMsgNote').count()).toBe(0);
     await page.click('#troubleSend');
     await acceptDialog(page, 'Your message has been received, thank you.');
     await expect.poll(() => page.inputValue('#troubleMsg')).toBe('');
     expect(await mailFor(server, 'support@quillora.invalid', /Troubleshooting/)).toContain('The calendar is empty.');
+    await page.fill('#troubleMsg', '   ');
     await page.click('#troubleSend');
     await expect.poll(() => page.$eval('#troubleMsg', (box) => (box as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
+    await expect.poll(() => page.locator('#troubleMsgNote').isVisible()).toBe(true);
+    expect((await readOutbox(server.dataDir)).filter((mail) => /Troubleshooting/.test(mail.subject))).toHaveLength(1);
     await context.close();
   });
 });

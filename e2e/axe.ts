@@ -19,9 +19,72 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
 
+/** The phone sizes every screen is audited at: a common phone, and the narrowest one in use. */
+export const PHONES = [
+  { width: 390, height: 844 },
+  { width: 320, height: 640 },
+] as const;
+
+export type Phone = (typeof PHONES)[number];
+
+/** A phone-sized page of this size. */
+export async function openPhoneAt(browser: Browser, phone: Phone): Promise<Page> {
+  const context = await browser.newContext({ viewport: { ...phone }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  return context.newPage();
+}
+
+/** The smallest target a finger can hit reliably, in CSS pixels. */
+export const TARGET_PX = 44;
+
+/**
+ * What is on show that a finger cannot use: a control smaller than 44x44
+ * (a check box or radio button counts with its label), anything that
+ * reaches past the screen's right edge where no scrolling box clips it, and
+ * text cut short by its box.
+ */
+async function layoutFindings(page: Page): Promise<string[]> {
+  return page.evaluate((target) => {
+    const found: string[] = [];
+    const name = (element: Element): string => {
+      const id = element.id ? `#${element.id}` : '';
+      const cls = typeof element.className === 'string' && element.className !== '' ? `.${element.className.trim().split(/\s+/).join('.')}` : '';
+      const text = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
+      return `${element.tagName.toLowerCase()}${id}${cls}${text ? ` "${text}"` : ''}`;
+    };
+    const unseen = (element: Element): boolean =>
+      element.closest('[hidden], [inert], [aria-hidden="true"]') !== null || element.getClientRects().length === 0 || getComputedStyle(element).visibility === 'hidden';
+    const controls = document.querySelectorAll('button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], summary');
+    const measured = new Set<Element>();
+    for (const control of controls) {
+      if (unseen(control)) continue;
+      const box = control instanceof HTMLInputElement && (control.type === 'checkbox' || control.type === 'radio') ? (control.closest('label') ?? control) : control;
+      if (measured.has(box)) continue;
+      measured.add(box);
+      const { width, height } = box.getBoundingClientRect();
+      if (width < target - 0.5 || height < target - 0.5) found.push(`target-size: ${Math.round(width)}x${Math.round(height)} — ${name(box)}`);
+    }
+    const edge = document.documentElement.clientWidth;
+    for (const element of document.body.querySelectorAll('*')) {
+      if (unseen(element) || element.closest('svg') !== element && element.closest('svg') !== null) continue;
+      let right = element.getBoundingClientRect().right;
+      for (let above = element.parentElement; above !== null && above !== document.body; above = above.parentElement) {
+        if (getComputedStyle(above).overflowX !== 'visible') right = Math.min(right, above.getBoundingClientRect().right);
+      }
+      if (right > edge + 0.5) found.push(`past-right-edge: ${Math.round(right)} > ${edge} — ${name(element)}`);
+      // A title or label cut short ("Edit Stude…", "Toda"): its own text is wider than its box.
+      const ownText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
+      if (ownText && getComputedStyle(element).overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1) {
+        found.push(`cut-off: ${element.scrollWidth} > ${element.clientWidth} — ${name(element)}`);
+      }
+    }
+    return found;
+  }, TARGET_PX);
+}
+
 /**
  * Runs axe on what is on show and files its serious and critical findings
- * under `name`, each as "rule: help — targets", so one failure lists them all.
+ * under `name`, each as "rule: help — targets", with the screen's too-small
+ * targets and what passes the right edge, so one failure lists them all.
  */
 export async function audit(page: Page, name: string, findings: Findings): Promise<void> {
   await settle(page);
@@ -33,7 +96,8 @@ export async function audit(page: Page, name: string, findings: Findings): Promi
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
       .map((violation) => `${violation.id}: ${violation.help} — ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
   });
-  if (found.length > 0) findings[name] = found;
+  found.push(...(await layoutFindings(page)));
+  if (found.length > 0) findings[`${name} at ${page.viewportSize()?.width ?? 0} px`] = found;
 }
 
 export const isOpen = (page: Page, id: string): Promise<boolean> => page.$eval(`#${id}`, (panel) => panel.classList.contains('is-open'));

@@ -43,7 +43,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
 
   /** Signs in on the real login screen, then opens the calendar from the main menu. */
   async function openCalendar(user: UserFixture, timezoneId: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId, locale: 'en-US' });
     const page = await context.newPage();
     await page.goto(`${server.url}/index.html`);
     await page.fill('#loginName', user.email);
@@ -94,14 +94,15 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
   async function dayRows(page: Page, day: string): Promise<string[]> {
     await page.locator('.cal-views .cal-day:not(.is-outside)', { hasText: new RegExp(`^${day}$`) }).click();
     return page.locator('.cal-views .cal-event-row').evaluateAll((rows) =>
-      rows.map((row) => `${row.querySelector('.cal-event-time')?.textContent ?? ''} ${row.querySelector('.cal-event-name')?.textContent ?? ''}`),
+      // Times keep their parts together with no-break spaces; read them as plain spaces.
+      rows.map((row) => `${(row.querySelector('.cal-event-time')?.textContent ?? '').replace(/\u00a0/g, ' ')} ${row.querySelector('.cal-event-name')?.textContent ?? ''}`),
     );
   }
 
   it('a teacher adds a class event, which its student and the parent see after reopening', async () => {
     const page = await openCalendar(teacher, 'America/New_York');
     await page.click('#button2');
-    // The class picker is added only after the classes arrived and the wait passed.
+    // The class picker joins the form once the classes are in.
     await expect.poll(() => page.locator('#class option').allTextContents()).toEqual(['Choose class', 'Biology', 'Chemistry']);
     await page.fill('#cal-field-text', 'Lab "day"');
     await page.selectOption('#class', String(biology));
@@ -125,16 +126,16 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     expect(stored?.start_date).toMatch(/^\d{4}-\d{2}-14T15:30:00-0[45]:00$/);
     expect(stored?.end_date).toMatch(/^\d{4}-\d{2}-14T16:30:00-0[45]:00$/);
     expect(stored?.id).toBeGreaterThan(Date.now() - 60_000);
-    await expect.poll(() => dayRows(page, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
+    await expect.poll(() => dayRows(page, '14')).toEqual(['3:30 PM - 4:30 PM Lab "day"']);
 
     await reopen(page);
-    await expect.poll(() => dayRows(page, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
+    await expect.poll(() => dayRows(page, '14')).toEqual(['3:30 PM - 4:30 PM Lab "day"']);
     await page.context().close();
 
     // Stored wall-clock time shows the same in another zone.
     for (const [user, zone] of [[student, 'Asia/Tokyo'], [parent, 'Europe/Berlin']] as const) {
       const viewer = await openCalendar(user, zone);
-      await expect.poll(() => dayRows(viewer, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
+      await expect.poll(() => dayRows(viewer, '14')).toEqual(['3:30 PM - 4:30 PM Lab "day"']);
       await viewer.context().close();
     }
   });
@@ -156,12 +157,12 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     expect(personal?.end_date).toMatch(/^\d{4}-\d{2}-15T00:00:00-0[23]:30$/);
 
     await reopen(page);
-    await expect.poll(() => dayRows(page, '14')).toEqual(['All day Dentist', '03:30 - 04:30 Lab "day"']);
+    await expect.poll(() => dayRows(page, '14')).toEqual(['All day Dentist', '3:30 PM - 4:30 PM Lab "day"']);
     await page.context().close();
 
     const parentPage = await openCalendar(parent, 'UTC');
     await expect.poll(() => parentPage.isVisible('#button2')).toBe(false);
-    await expect.poll(() => dayRows(parentPage, '14')).toEqual(['03:30 - 04:30 Lab "day"']);
+    await expect.poll(() => dayRows(parentPage, '14')).toEqual(['3:30 PM - 4:30 PM Lab "day"']);
     await parentPage.context().close();
   });
 

@@ -59,9 +59,12 @@ describe.skipIf(!browserAvailable)('the checklist', () => {
     await expect.poll(() => page.$eval('#checkInput', (input) => (input as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
 
     const tricky = 'Say "hi" to C:\\temp\\ \\"x';
-    for (const text of ['Buy pens', tricky, 'Buy pens']) {
+    // "+" and Enter both add, and the box empties for the next item.
+    for (const [text, add] of [['Buy pens', 'click'], [tricky, 'Enter'], ['Buy pens', 'click']] as const) {
       await page.fill('#checkInput', text);
-      await page.click('#addChecklist');
+      if (add === 'click') await page.click('#addChecklist');
+      else await page.press('#checkInput', 'Enter');
+      await expect.poll(() => page.inputValue('#checkInput')).toBe('');
     }
     await expect.poll(() => rows(page)).toEqual(['[ ] Buy pens', `[ ] ${tricky}`, '[ ] Buy pens']);
     await page.locator('#checklistList .checklistBox').nth(1).check();
@@ -75,9 +78,15 @@ describe.skipIf(!browserAvailable)('the checklist', () => {
       ]),
     );
 
-    // An unsaved tick is lost when the list is opened again.
+    // Leaving with an unsaved tick asks first; "Stay" keeps it, "Leave" drops it.
     await page.locator('#checklistList .checklistBox').nth(0).check();
     await page.click('#checklist .navBack');
+    expect(await answer(page, 'Stay')).toBe('Your checklist has changes that are not saved. Leave without saving them?');
+    await expect.poll(() => page.isVisible('#checklist')).toBe(true);
+    await expect.poll(() => rows(page)).toEqual(['[x] Buy pens', `[x] ${tricky}`, '[ ] Buy pens']);
+    await page.click('#checklist .btnHomie');
+    await answer(page, 'Leave');
+    await page.locator('#mainMenu').waitFor();
     await openChecklist(page);
     await expect.poll(() => rows(page)).toEqual(['[ ] Buy pens', `[x] ${tricky}`, '[ ] Buy pens']);
 
@@ -92,6 +101,16 @@ describe.skipIf(!browserAvailable)('the checklist', () => {
       await expect.poll(() => rows(page)).toHaveLength(left);
     }
     expect(await stored()).toBe('[]');
+
+    // Closing the page over an unsaved item asks first.
+    await page.fill('#checkInput', 'Unsaved');
+    await page.press('#checkInput', 'Enter');
+    await expect.poll(() => rows(page)).toEqual(['[ ] Unsaved']);
+    const asked = page.waitForEvent('dialog');
+    await page.close({ runBeforeUnload: true });
+    const dialog = await asked;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.accept();
     await context.close();
   });
 });

@@ -83,14 +83,26 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     // The editor: its checks first, then a class with three students and one the server refuses.
     await page.click('#gotoAddClass');
     await expectScreen(page, 'addClass');
+    // An empty form: one alert lists every kind of problem once; each field turns white as soon as it is right.
     await page.click('#btnCreateClass');
-    await acceptDialog(page, 'Please enter a valid class name.');
-    await acceptDialog(page, 'Please make sure you select meeting days.');
-    await acceptDialog(page, 'Month must be two digits (ex: 04 for April)');
-    for (let i = 0; i < 9; i += 1) await page.locator('dialog[open] .dialog-button').first().click();
-    await expect.poll(() => page.$eval('#addName', (f) => (f as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
+    const listed = await acceptDialog(page, /^Please check the class:\n/);
+    expect(listed.split('\n')).toEqual([
+      'Please check the class:',
+      'Please enter a valid class name.',
+      'Month must be two digits (ex: 04 for April)',
+      'Day must be two digits (ex: 04)',
+      'Year must be four digits (ex: 2013)',
+      'Hours must be 2 digits (ex: 01)',
+      'Minutes must be two digits (ex: 05)',
+      'Please make sure you select meeting days.',
+    ]);
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    const paint = (id: string) => page.$eval(id, (f) => (f as HTMLElement).style.backgroundColor);
+    await expect.poll(() => paint('#addName')).toBe('rgb(255, 170, 170)');
 
     await page.fill('#addName', 'Biology <2>');
+    await expect.poll(() => paint('#addName')).not.toBe('rgb(255, 170, 170)');
+    await expect.poll(() => paint('#startDateDay')).toBe('rgb(255, 170, 170)');
     await page.selectOption('#startDateMonth', '09');
     await page.fill('#startDateDay', '01');
     await page.fill('#startDateYear', '2025');
@@ -108,13 +120,14 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await addPending(page, 'Ada', 'Brook', 'ada@school.test', 'mum.brook@home.test');
     await addPending(page, 'Ben', 'Cole', 'ben@school.test');
     await addPending(page, 'Cy', 'Dunn', 'cy@school.test');
+    // A malformed address is refused as the student is listed, not after the class is made.
     await addPending(page, 'No', 'Mail', 'not an address');
-    await expect.poll(() => texts(page, '#newClassRoster .fnameStud')).toEqual(['No', 'Cy', 'Ben', 'Ada']);
+    await acceptDialog(page, 'Please enter the student’s e-mail address, such as name@school.org.');
+    await expect.poll(() => texts(page, '#newClassRoster .fnameStud')).toEqual(['Cy', 'Ben', 'Ada']);
     await shot(page, 'pending');
     await page.click('#addStudentsClose');
     await page.click('#btnCreateClass');
     await acceptDialog(page, 'Class successfully created.');
-    await acceptDialog(page, /These students were not added:\s+No Mail \(not an address\): The student's address is not an e-mail address\./);
     await expectScreen(page, 'roster');
     await expect.poll(() => texts(page, '#classList .clickClass')).toEqual(['Biology <2>']);
     await shot(page, 'roster');
@@ -129,10 +142,11 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await expectScreen(page, 'attendance');
     const today = new Date();
     await expect.poll(() => page.inputValue('#attDate')).toBe(`${today.getMonth() + 1}-${today.getDate()}-${today.getFullYear()}`);
-    await expect.poll(() => texts(page, '#attendanceList .attName')).toEqual([
-      'Ada Brook - ada@school.test',
-      'Ben Cole - ben@school.test',
-      'Cy Dunn - cy@school.test',
+    await expect.poll(() => texts(page, '#attendanceList .attName')).toEqual(['Ada Brook ada@school.test', 'Ben Cole ben@school.test', 'Cy Dunn cy@school.test']);
+    expect(await page.locator('#attendanceList input[name="attendance"]').evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label')))).toEqual([
+      'Absent: Ada Brook',
+      'Absent: Ben Cole',
+      'Absent: Cy Dunn',
     ]);
     await page.fill('#attDate', '4-7-2013');
     await page.locator('#attendanceList li').nth(0).locator('input').check();
@@ -143,7 +157,7 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.locator('#attendanceList .attName').first().click();
     await expectScreen(page, 'attendanceHistory');
     await expect.poll(() => texts(page, '#attHistory li')).toEqual(['absent 4-7-2013']);
-    await expect.poll(() => page.textContent('#historyName')).toBe('Ada Brook - ada@school.test');
+    await expect.poll(() => page.textContent('#historyName')).toBe('Ada Brook');
     await shot(page, 'history');
     await page.locator('#attendanceHistory .navBack').click();
     await page.locator('#attendance .navBack').click();
@@ -229,7 +243,15 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.locator('#editClassRoster li').nth(1).locator('.studentEdit').click();
     await expectScreen(page, 'updateStudent');
     await expect.poll(() => page.inputValue('#editStudentEmail')).toBe('ben@school.test');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('editStudentFName');
     await shot(page, 'update-student');
+    // A refusal is told in the server's words, and the form keeps what was typed.
+    await page.fill('#editStudentEmail', 'ada@school.test');
+    await page.click('#submitUpdate');
+    await acceptDialog(page, 'ada@school.test is already a student of this class.');
+    await expectScreen(page, 'updateStudent');
+    expect(await page.inputValue('#editStudentEmail')).toBe('ada@school.test');
+    await page.fill('#editStudentEmail', 'ben@school.test');
     await page.fill('#editStudentFName', 'Benjamin');
     await page.fill('#editParentEmail', 'dad.cole@home.test');
     await page.click('#submitUpdate');
@@ -245,8 +267,8 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.click('#editStudents');
     await expect.poll(() => texts(page, '#editClassRoster .fnameStud')).toEqual(['Ada', 'Benjamin']);
 
-    // The one refused pending student is the only failed request.
-    expect(errors).toEqual(['Failed to load resource: the server responded with a status of 400 (Bad Request)']);
+    // The refused update is the only failed request.
+    expect(errors).toEqual(['error: Failed to load resource: the server responded with a status of 409 (Conflict)']);
     await context.close();
   });
 
@@ -265,7 +287,10 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     for (const id of ['#startDateMonth', '#endDateMonth']) await page.selectOption(id, '01');
     for (const id of ['#startDateDay', '#endDateDay', '#startTimeHour', '#startTimeMinute', '#endTimeHour', '#endTimeMinute']) await page.fill(id, '10');
     for (const id of ['#startDateYear', '#endDateYear']) await page.fill(id, '2026');
-    await page.selectOption('#addDays', ['0', '6']);
+    // Each day toggles on its own and keeps the others.
+    await page.getByLabel('Sunday', { exact: true }).check();
+    await page.getByLabel('Saturday', { exact: true }).check();
+    await expect.poll(() => page.textContent('#daysChosen')).toBe('Meets on Sunday, Saturday');
     await page.click('#btnCreateClass');
     await acceptDialog(page, 'Class successfully created.');
     await expect.poll(() => texts(page, '#classList .clickClass')).toEqual(['Art']);
@@ -284,7 +309,7 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.click('#editClass');
     await expectScreen(page, 'addClass');
     await expect.poll(() => page.isVisible('#btnUpdateClass')).toBe(true);
-    await expect.poll(() => page.$eval('#addDays', (s) => Array.from((s as HTMLSelectElement).selectedOptions, (o) => o.value))).toEqual(['0', '6']);
+    await expect.poll(() => page.$$eval('#addDays input:checked', (boxes) => boxes.map((box) => (box as HTMLInputElement).value))).toEqual(['0', '6']);
     await page.locator('#addClass .navBack').click();
     await page.locator('#class .navBack').click();
     await page.click('#classList .classDelete');

@@ -80,7 +80,7 @@ export async function openBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page whose console errors and page errors are collected. */
+/** A phone-sized page whose console errors and warnings and page errors are collected: normal use logs neither. */
 export async function openPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -92,7 +92,7 @@ export async function openPhone(browser: Browser): Promise<{ context: BrowserCon
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error' || message.type() === 'warning') errors.push(`${message.type()}: ${message.text()}`);
   });
   return { context, page, errors };
 }

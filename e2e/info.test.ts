@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { serverStampText } from '../app/shell/times.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName, ApiOf, InputOf } from '../protocol/catalogue/index.js';
 import { encodeForm, type FormGroup } from '../protocol/form.js';
@@ -6,7 +7,7 @@ import { loadConfig } from '../server/config.js';
 import { createDb, type Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
-import { expectScreen, logIn, shownScreen } from './screens.js';
+import { acceptDialog, expectScreen, logIn, shownScreen } from './screens.js';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
@@ -92,7 +93,10 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expect.poll(() => groups(page)).toEqual(expected);
   }
 
-  const biologyAttendance = [['Biology', 'absent - Date: 3-4-2025', 'tardy - Date: 3-5-2025']];
+  const biologyAttendance = ['Biology', 'absent - Date: 3-4-2025', 'tardy - Date: 3-5-2025'];
+  const noMarks = (name: string) => [name, 'No absences recorded.'];
+  const noGrades = (name: string) => [name, 'No grades yet.'];
+  const noNotes = (name: string) => [name, 'There are No Notes for this class'];
   const grades = [['Biology A-'], ['Maths <Set 2> No Grade']];
   const biologyAssignments = ['Biology', 'Assignment: Lab report Grade: 18/20 Notes: Clear <b>diagrams</b>'];
 
@@ -104,14 +108,14 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expect.poll(() => page.textContent('#studentTitle')).toBe('');
     await expect.poll(() => panelOpen(page)).toBe(false);
 
-    // Art has no marks, so only Biology's attendance shows; Maths too has none.
-    await show(page, 'infoAtt', biologyAttendance);
+    // Art and Maths have no marks, and say so.
+    await show(page, 'infoAtt', [noMarks('Art'), biologyAttendance, noMarks('Maths <Set 2>')]);
     await shoot(page, 'student-attendance');
     await show(page, 'infoGrades', [['Art No Grade'], ...grades]);
-    await show(page, 'infoAss', [['Art'], biologyAssignments, ['Maths <Set 2>']]);
+    await show(page, 'infoAss', [noGrades('Art'), biologyAssignments, noGrades('Maths <Set 2>')]);
     await expect.poll(() => page.locator('#chosenInfo .assNoteEdit').first().isVisible()).toBe(false);
     await shoot(page, 'student-assignments');
-    await show(page, 'infoNotes', [['Art'], ['Biology', `Great start - Date:${await noteDate()}`], ['Maths <Set 2>']]);
+    await show(page, 'infoNotes', [noNotes('Art'), ['Biology', `Great start - Date: ${await noteDate(page)}`], noNotes('Maths <Set 2>')]);
     await expect.poll(() => page.locator('#chosenInfo b').count()).toBe(0);
     await expect.poll(() => page.textContent('#studInfoPanelTitle')).toBe('Teacher Notes');
     await shoot(page, 'student-notes');
@@ -141,7 +145,7 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await context.close();
   });
 
-  it('a parent picks one child’s class and sees the classes that list the parent', async () => {
+  it('a parent picks one child’s class and sees it, or all the classes that list the parent', async () => {
     const { context, page, errors } = await openPhone(browser);
     await logIn(page, mum, `${server.url}/`);
     await page.click('#getRoster');
@@ -155,12 +159,18 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expect.poll(() => page.textContent('#studentTitle')).toBe('Ann Lee - Maths <Set 2>');
     await shoot(page, 'parent-studinfo');
 
-    // Asked through the Maths enrolment, Biology's records are Ann's Biology records; Art stays out.
-    await show(page, 'infoAtt', biologyAttendance);
+    // The class picked first, then with "All classes" every class that lists Mum: asked through the
+    // Maths enrolment, Biology's records are Ann's Biology records; Art stays out.
+    await show(page, 'infoAtt', [noMarks('Maths <Set 2>')]);
+    await show(page, 'infoGrades', [['Maths <Set 2> No Grade']]);
+    await page.click('#returnToStudInfo');
+    await page.click('#infoAllClasses');
+    await expect.poll(() => page.getAttribute('#infoAllClasses', 'aria-pressed')).toBe('true');
+    await show(page, 'infoAtt', [biologyAttendance, noMarks('Maths <Set 2>')]);
     await show(page, 'infoGrades', grades);
     await shoot(page, 'parent-grades');
-    await show(page, 'infoAss', [biologyAssignments, ['Maths <Set 2>']]);
-    await show(page, 'infoNotes', [['Biology', `Great start - Date:${await noteDate()}`], ['Maths <Set 2>']]);
+    await show(page, 'infoAss', [biologyAssignments, noGrades('Maths <Set 2>')]);
+    await show(page, 'infoNotes', [['Biology', `Great start - Date: ${await noteDate(page)}`], noNotes('Maths <Set 2>')]);
 
     // The other class button of the same child leads to the same records.
     await page.click('#studInfo .studInfoBack');
@@ -168,15 +178,33 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expectScreen(page, 'makeBabies');
     await page.getByRole('button', { name: 'Biology' }).click();
     await expect.poll(() => page.textContent('#studentTitle')).toBe('Ann Lee - Biology');
+    await expect.poll(() => page.getAttribute('#infoAllClasses', 'aria-pressed')).toBe('false');
+    await show(page, 'infoGrades', [['Biology A-']]);
+    await page.click('#returnToStudInfo');
+    await page.click('#infoAllClasses');
     await show(page, 'infoGrades', grades);
 
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  /** The stamp the server gave the one note, as the panel shows it. */
-  async function noteDate(): Promise<string> {
+  it('tells a student whose address is not confirmed why the panels are empty', async () => {
+    const unconfirmed = await createUser(db, { rid: '2', confirmed: false });
+    const { context, page } = await openPhone(browser);
+    await logIn(page, unconfirmed, `${server.url}/`);
+    await acceptDialog(page, /confirm your e-mail address/);
+    await page.click('#getRoster');
+    await expectScreen(page, 'studInfo');
+    await page.click('#infoAtt');
+    await expect.poll(() => page.textContent('#chosenInfo')).toBe('Please confirm your e-mail address first. We sent you a link.');
+    await context.close();
+  });
+
+  /** The stamp the server gave the one note, as the panel shows it: in the browser's locale and zone. */
+  async function noteDate(page: Page): Promise<string> {
     const row = await db.selectFrom('userNotes').select('timestamp').executeTakeFirstOrThrow();
-    return ` ${new Date(Number(row.timestamp)).toISOString().slice(0, 19).replace('T', ' ')}`;
+    const stamp = new Date(Number(row.timestamp)).toISOString().slice(0, 19).replace('T', ' ');
+    const settings = await page.evaluate(() => ({ locale: navigator.language, timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone }));
+    return serverStampText(stamp, settings);
   }
 });

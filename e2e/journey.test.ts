@@ -83,7 +83,8 @@ async function leaveCalendar(page: Page): Promise<void> {
 async function dayRows(page: Page, day: string): Promise<string[]> {
   await page.locator('.cal-views .cal-day:not(.is-outside)', { hasText: new RegExp(`^${day}$`) }).click();
   return page.locator('.cal-views .cal-event-row').evaluateAll((rows) =>
-    rows.map((row) => `${row.querySelector('.cal-event-time')?.textContent ?? ''} ${row.querySelector('.cal-event-name')?.textContent ?? ''}`),
+    // Times read in the device's locale; its narrow spaces count as spaces.
+    rows.map((row) => `${row.querySelector('.cal-event-time')?.textContent ?? ''} ${row.querySelector('.cal-event-name')?.textContent ?? ''}`.replace(/\s+/g, ' ')),
   );
 }
 
@@ -160,7 +161,7 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     await t.click('#rosterAttendance');
     await expectScreen(t, 'attendance');
     await expect.poll(() => t.inputValue('#attDate')).toBe(today);
-    await expect.poll(() => texts(t, '#attendanceList .attName')).toEqual([`Sam Hill - ${student.email}`]);
+    await expect.poll(() => texts(t, '#attendanceList .attName')).toEqual([`Sam Hill ${student.email}`]);
     await t.locator('#attendanceList li').first().locator('input').check();
     await t.click('#submitAttendance');
     await acceptDialog(t, 'Attendance saved');
@@ -212,7 +213,7 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     await pickDate(t, '#cal-field-start', '10');
     await pickDate(t, '#cal-field-end', '11');
     await t.click('#button7');
-    await expect.poll(() => dayRows(t, '14')).toEqual(['10:30 - 11:30 Pond trip']);
+    await expect.poll(() => dayRows(t, '14')).toEqual(['10:30 AM - 11:30 AM Pond trip']);
     await leaveCalendar(t);
 
     // A photo to the class's parents, picked from the album.
@@ -241,12 +242,12 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
       infoAtt: [['Biology', `absent - Date: ${today}`]],
       infoGrades: [['Biology B+']],
       infoAss: [['Biology', 'Assignment: Pond survey Grade: 18/20 Notes: Careful drawings.']],
-      infoNotes: [['Biology', expect.stringMatching(/^Asks good questions\. - Date: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)]],
+      infoNotes: [['Biology', expect.stringMatching(/^Asks good questions\. - Date: [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d\s[AP]M$/)]],
     };
     await expectRecords(s, records);
     await goHome(s);
     await openCalendar(s);
-    await expect.poll(() => dayRows(s, '14')).toEqual(['10:30 - 11:30 Pond trip']);
+    await expect.poll(() => dayRows(s, '14')).toEqual(['10:30 AM - 11:30 AM Pond trip']);
 
     // The parent picks Sam's class and sees the same records.
     const mia = await openPhone(browser);

@@ -15,12 +15,12 @@ async function sendNotice(server: RunningServer, ...args: string[]): Promise<voi
   await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/push.ts', ...args], { env });
 }
 
-/** The page's warnings and its requests to the push service, across page loads. */
+/** The page's info and warning lines and its requests to the push service, across page loads. */
 function watch(page: Page): { warnings: string[]; registrations: () => number; streams: () => number } {
   const warnings: string[] = [];
   const paths: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'warning') warnings.push(message.text());
+    if (message.type() === 'warning' || message.type() === 'info') warnings.push(message.text());
   });
   page.on('request', (request) => paths.push(new URL(request.url()).pathname));
   const count = (path: string) => () => paths.filter((seen) => seen === path).length;

@@ -2,6 +2,8 @@ import type { UserRecord } from '../../protocol/catalogue/index.js';
 import type { Envelope } from '../../protocol/envelope.js';
 import { Ajax } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
+import { whileSending } from '../shell/busy.js';
+import { byId } from '../shell/dom.js';
 import { FileStuff } from '../shell/file-stuff.js';
 import { controllers } from '../shell/registry.js';
 import { session } from '../shell/session.js';
@@ -22,18 +24,25 @@ export function loginUser(): void {
     return;
   }
   blurFields();
-  Ajax.POST(
-    { action: 'loginUser', api: {}, input: { email: email.value, password: password.value } },
-    (reply) => {
-      if (!hasRole(reply)) {
-        alertIfText(reply?.msgs.uMsg ?? null);
-        return;
-      }
-      controllers().User.init(reply.data);
-      FileStuff.writeLogin(session.get('email') ?? '', session.get('rid') ?? '');
-    },
-    (failure) => alertIfText(failure.envelope?.msgs.uMsg),
-  );
+  // A second tap while the first login is under way does nothing.
+  whileSending(byId('loginSubmit', HTMLButtonElement), (done) => {
+    Ajax.POST(
+      { action: 'loginUser', api: {}, input: { email: email.value, password: password.value } },
+      (reply) => {
+        done();
+        if (!hasRole(reply)) {
+          alertIfText(reply?.msgs.uMsg ?? null);
+          return;
+        }
+        controllers().User.init(reply.data);
+        FileStuff.writeLogin(session.get('email') ?? '', session.get('rid') ?? '');
+      },
+      (failure) => {
+        done();
+        alertIfText(failure.envelope?.msgs.uMsg);
+      },
+    );
+  });
 }
 
 /** "Log Out": ends the server session, then starts the page afresh with an empty session. */

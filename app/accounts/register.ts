@@ -1,6 +1,9 @@
+import { NEW_PASSWORD_MIN } from '../../protocol/limits.js';
 import { Ajax } from '../protocol/ajax.js';
-import { Utils } from '../protocol/utils.js';
+import { whileSending } from '../shell/busy.js';
 import { byId } from '../shell/dom.js';
+import { on } from '../shell/events.js';
+import { noteField, showFirstNoted } from '../shell/field-note.js';
 import { log } from '../shell/log.js';
 import { controllers } from '../shell/registry.js';
 import { screens } from '../shell/screens.js';
@@ -15,50 +18,75 @@ export function chooseRole(button: HTMLElement): void {
   byId('registerHeader').textContent = `Register ${label}`;
 }
 
-/** The first failing check, or null when the form may be sent. */
-function firstFailing(): HTMLInputElement | null {
-  const password = input('regPassword');
-  const confirm = input('regConfirm');
-  for (const id of ['regFName', 'regLName', 'regEmail', 'regPassword']) {
-    const field = input(id);
-    if (field.value === '') return field;
-  }
-  return confirm.value === password.value ? null : confirm;
+/** Each check of the form: the field, and what it says when the field is wrong. */
+const CHECKS: ReadonlyArray<{ id: string; problem: () => string | null }> = [
+  { id: 'regFName', problem: () => (input('regFName').value.trim() === '' ? 'Please enter your first name.' : null) },
+  { id: 'regLName', problem: () => (input('regLName').value.trim() === '' ? 'Please enter your last name.' : null) },
+  { id: 'regEmail', problem: () => (input('regEmail').value.trim() === '' ? 'Please enter your e-mail address.' : null) },
+  {
+    id: 'regPassword',
+    problem: () => {
+      const password = input('regPassword').value;
+      if (password === '') return 'Please choose a password.';
+      return password.length < NEW_PASSWORD_MIN ? `The password needs at least ${NEW_PASSWORD_MIN} characters.` : null;
+    },
+  },
+  {
+    id: 'regConfirm',
+    problem: () => (input('regConfirm').value === input('regPassword').value ? null : 'The two passwords are not the same.'),
+  },
+];
+
+/** Notes every field that is wrong; true when the form may be sent. */
+function checkForm(): boolean {
+  for (const check of CHECKS) noteField(input(check.id), check.problem());
+  const fields = CHECKS.map((check) => input(check.id));
+  showFirstNoted(fields);
+  return fields.every((field) => field.getAttribute('aria-invalid') !== 'true');
 }
 
-/** "Submit" of `register`. */
+/** A noted field loses its words as soon as it is right (the confirmation also when the password changes). */
+export function wireRegisterChecks(): void {
+  on('input', '#register .field', () => {
+    for (const check of CHECKS) {
+      const field = input(check.id);
+      if (field.getAttribute('aria-invalid') === 'true') noteField(field, check.problem());
+    }
+  });
+}
+
+/** "Submit" of `register`: one registration at a time. */
 export function registerUser(): void {
-  const failing = firstFailing();
-  if (failing !== null) {
-    // Only the failing field is painted; earlier red marks stay until the form is sent.
-    Utils.paint(failing, true);
-    return;
-  }
-  Ajax.POST(
-    {
-      action: 'setUser',
-      input: {
-        fname: input('regFName').value,
-        lname: input('regLName').value,
-        email: input('regEmail').value,
-        phone: input('regPhone').value,
-        role: picker('regType').value as '1' | '2' | '3',
-        school: input('regSchool').value,
-        password: input('regPassword').value,
+  if (!checkForm()) return;
+  whileSending(byId('regSubmit', HTMLButtonElement), (done) => {
+    Ajax.POST(
+      {
+        action: 'setUser',
+        input: {
+          fname: input('regFName').value,
+          lname: input('regLName').value,
+          email: input('regEmail').value,
+          phone: input('regPhone').value,
+          role: picker('regType').value as '1' | '2' | '3',
+          school: input('regSchool').value,
+          password: input('regPassword').value,
+        },
       },
-    },
-    (reply) => {
-      log.info(`Debug Msg: ${reply.msgs.dMsg ?? ''}`);
-      alertUser('User registered successfully');
-      if (reply.data === null) return;
-      controllers().User.init(reply.data);
-      screens.navigate('mainMenu');
-    },
-    (failure) => {
-      if (failure.envelope === undefined) return;
-      log.info(`Debug Msg: ${failure.envelope.msgs.dMsg ?? ''}`);
-      alertIfText(failure.envelope.msgs.uMsg);
-      screens.navigate('main');
-    },
-  );
+      (reply) => {
+        done();
+        log.info(`Debug Msg: ${reply.msgs.dMsg ?? ''}`);
+        alertUser('User registered successfully');
+        if (reply.data === null) return;
+        controllers().User.init(reply.data);
+        screens.navigate('mainMenu');
+      },
+      (failure) => {
+        done();
+        if (failure.envelope === undefined) return;
+        log.info(`Debug Msg: ${failure.envelope.msgs.dMsg ?? ''}`);
+        alertIfText(failure.envelope.msgs.uMsg);
+        screens.navigate('main');
+      },
+    );
+  });
 }

@@ -1,15 +1,15 @@
 import type { UserRecord } from '../../protocol/catalogue/index.js';
 import { Ajax } from '../protocol/ajax.js';
-import { Utils } from '../protocol/utils.js';
-import { platform } from '../platform/index.js';
+import { whileSending } from '../shell/busy.js';
 import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
+import { noteField, showFirstNoted } from '../shell/field-note.js';
 import { marked, marker } from '../shell/markers.js';
 import { controllers } from '../shell/registry.js';
 import { session } from '../shell/session.js';
-import { settings } from '../shell/settings.js';
 import { alertUser, input } from './fields.js';
 import { ParentRole, StudentRole, TeacherRole } from './roles.js';
+import { FreeTour } from './tour.js';
 import { accountType, Settings } from './settings.js';
 
 /** A delegated handler's shape; operations that need less take less. */
@@ -28,14 +28,6 @@ const ROLE_STARTS: Readonly<Record<string, () => void>> = {
 
 /** The mail, compose and help controls every role shares. */
 function wireShared(): void {
-  on('click', `${marked(marker.contactWebsite)} a`, (_link, event) => {
-    event.preventDefault();
-    Utils.loadURL(settings.makerSite);
-  });
-  on('click', '#contactEmail a', (_link, event) => {
-    event.preventDefault();
-    platform().device.openMail(settings.makerEmail);
-  });
   const { User } = controllers();
   serve('click', '#goToInbox', () => User.getAllMail.bind(User));
   serve('click', '#goToSent', () => User.getSentMessages.bind(User));
@@ -46,6 +38,9 @@ function wireShared(): void {
   serve('change', '#presetMsgs', () => User.sendPreset.bind(User));
   serve('click', '#newPreset', () => User.addPreset.bind(User));
   on('click', '#troubleSend', () => UserStart.sendTrouble());
+  on('input', '#troubleMsg', (box) => {
+    if (box instanceof HTMLTextAreaElement && box.hasAttribute('aria-invalid') && box.value.trim() !== '') noteField(box, null);
+  });
   serve('click', marked(marker.message), () => User.viewMessage.bind(User));
   serve('click', '#submitGroup', () => User.composeGroup.bind(User));
   serve('click', '#minusContact', () => User.delComp.bind(User));
@@ -53,9 +48,15 @@ function wireShared(): void {
   serve('click', marked(marker.inboxDelete), () => User.deleteInbox.bind(User));
 }
 
+/** The user starts once per page load, however many replies ask for it. */
+let started = false;
+
 export const UserStart = {
   /** After a login or registration with its record, or from the session alone on a restart. */
   init(record?: UserRecord | null): void {
+    if (started) return;
+    started = true;
+    FreeTour.end();
     wireShared();
     controllers().User.setUser(record);
     UserStart.setRole();
@@ -70,21 +71,29 @@ export const UserStart = {
     input('setType').value = accountType(rid) ?? '';
   },
 
-  /** "Send" of the troubleshooting form. */
+  /** "Send" of the troubleshooting form: an empty request is refused on the screen. */
   sendTrouble(): void {
     const box = byId('troubleMsg', HTMLTextAreaElement);
-    if (box.value.length === 0) {
-      Utils.paint(box, true);
+    if (box.value.trim() === '') {
+      noteField(box, 'Please write your question or concern first.');
+      showFirstNoted([box]);
       return;
     }
-    Utils.paint(box, false);
-    Ajax.POST(
-      { action: 'contactUs', input: { from: session.get('email') ?? '', subject: 'Troubleshooting Request', message: box.value } },
-      () => {
-        alertUser('Your message has been received, thank you.');
-        box.value = '';
-      },
-      () => alertUser('Sorry message could not be sent at this time. Please try again'),
-    );
+    noteField(box, null);
+    whileSending(byId('troubleSend', HTMLButtonElement), (done) => {
+      Ajax.POST(
+        { action: 'contactUs', input: { from: session.get('email') ?? '', subject: 'Troubleshooting Request', message: box.value } },
+        () => {
+          done();
+          alertUser('Your message has been received, thank you.');
+          box.value = '';
+        },
+        (failure) => {
+          done();
+          // A refusal no retry mends (a text over the limit) says why; the text stays for another try.
+          alertUser(failure.envelope?.msgs.uMsg || 'Sorry message could not be sent at this time. Please try again');
+        },
+      );
+    });
   },
 };

@@ -86,12 +86,14 @@ describe('saveCalendarEvent', () => {
     expect([event.start_date, event.end_date]).toEqual(['2013-05-14T00:00:00-04:00', '2013-05-15T00:00:00-04:00']);
   });
 
-  it('sends only the event the last save added: the one with the greatest id', async () => {
+  it('sends the event this save added, even beside a stored event whose id is ahead', async () => {
     session.set('rid', '1');
+    // Made on a phone whose clock ran a year fast.
+    scheduler.parse([{ id: String(Date.now() + 365 * 86_400_000), text: 'from the future', start_date: '2013-05-01 10:00', end_date: '2013-05-01 11:00' }]);
     added({ class: '4', text: 'first' });
-    added({ class: '4', text: 'second' });
+    const second = added({ class: '4', text: 'second' });
     CalendarPage.saveCalendarEvent();
-    expect(JSON.parse((await lastRequest())?.get('api[eventJSON]') ?? '')).toMatchObject({ text: 'second' });
+    expect(JSON.parse((await lastRequest())?.get('api[eventJSON]') ?? '')).toMatchObject({ id: second, text: 'second' });
   });
 
   it.each([

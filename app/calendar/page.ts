@@ -1,8 +1,9 @@
 import type { CalendarEntry, ChildEnrolment, ClassRecord, PersonalCalendars, StudentClassRecord } from '../../protocol/catalogue/index.js';
 import { platform } from '../platform/index.js';
-import { Ajax, type TransportFailure } from '../protocol/ajax.js';
+import { Ajax, refusalText, type TransportFailure } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
-import { byId, hide } from '../shell/dom.js';
+import { whileSending } from '../shell/busy.js';
+import { byId, findById, hide } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { log } from '../shell/log.js';
 import { session } from '../shell/session.js';
@@ -13,8 +14,8 @@ import type { FormValues } from './widget/types.js';
 
 const TITLE = 'Quillora';
 const WIDGET_ID = 'scheduler';
-/** The wait after a teacher's classes arrive before the class picker is added to the form. */
-export const CLASS_PICKER_DELAY_MS = 1000;
+/** The form's "Save": the page sends the event it added. */
+const SAVE_ID = 'button7';
 
 /** One class calendar of the teacher. */
 export interface ClassCalendar {
@@ -38,11 +39,20 @@ function parseClass<R extends { data: string }>(record: R): ParsedClass<R> {
   return { ...record, data: parsed, value: parsed.className };
 }
 
-function logFailure(action: string): (failure: TransportFailure) => void {
-  return (failure) => log.warn(`calendar: ${action} failed`, failure.status, failure.envelope?.msgs.dMsg ?? '');
+/**
+ * A failed load is logged and told above the calendar, in the server's words
+ * when it gave some (an address not yet confirmed, say), so the page is never
+ * silently blank.
+ */
+function loadFailed(action: string): (failure: TransportFailure) => void {
+  return (failure) => {
+    log.warn(`calendar: ${action} failed`, failure.status, failure.envelope?.msgs.dMsg ?? '');
+    const notice = findById('calNotice');
+    if (notice === null) return;
+    notice.textContent = refusalText(failure) ?? 'Some events could not be loaded. Please try again later.';
+    notice.hidden = false;
+  };
 }
-
-const ignore = (): void => undefined;
 
 function alert(message: string): void {
   void platform().dialogs.alert(message, TITLE);
@@ -59,37 +69,33 @@ function checkForm(values: FormValues): boolean {
     alert('Please make sure to enter an event name.');
     return false;
   }
-  if (values.class === '') {
+  // Until the teacher's classes are in, the form has no class picker and nothing to send the event to.
+  if (session.get('rid') === '1' && (typeof values.class !== 'string' || values.class === '')) {
     alert('Please make sure to choose a class for the event.');
     return false;
   }
   return true;
 }
 
-/** The calendar page's own loading of the teacher's classes, for the class picker. */
+/** The calendar page's own loading of the teacher's classes: the form's class picker, once they are in. */
 function getTeacherClasses(): void {
   Ajax.POST(
     { action: 'getTeacherClasses', api: { tEmail: session.get('email') ?? '' } },
     (reply) => {
       data.classes = (reply.data ?? []).map(parseClass);
-      setTimeout(() => {
-        try {
-          scheduler.addField({
-            name: 'class',
-            label: 'Class',
-            options: data.classes.map((record) => ({ key: record.id, label: record.value })),
-          });
-        } catch (error) {
-          log.warn('calendar: the class picker could not be added', error);
-        }
-        CalendarPage.init();
-      }, CLASS_PICKER_DELAY_MS);
+      scheduler.whenReady(() =>
+        scheduler.addField({
+          name: 'class',
+          label: 'Class',
+          options: data.classes.map((record) => ({ key: record.id, label: record.value })),
+        }),
+      );
     },
-    logFailure('getTeacherClasses'),
+    loadFailed('getTeacherClasses'),
   );
 }
 
-/** The calendar page's own loading of the student's classes, whose calendars it shows. */
+/** The calendar page's own loading of the student's classes, whose calendars it shows after the student's own. */
 function getStudentClasses(): void {
   Ajax.POST(
     { action: 'getStudentClassUserIDs', api: { uEmail: session.get('email') ?? '' } },
@@ -97,21 +103,21 @@ function getStudentClasses(): void {
       const records: StudentClassRecord[] = reply.data ?? [];
       userData.classes = records.map(parseClass);
       userData.cids = records.map((record) => ({ cid: record.cid }));
-      CalendarPage.init();
+      CalendarPage.getPersonalCalendars();
     },
-    ignore,
+    loadFailed('getStudentClassUserIDs'),
   );
 }
 
 export const CalendarPage = {
   data,
 
-  /** Sets up and creates the widget, then loads the role's calendars. */
+  /** Sets up and draws the widget at once; the role's calendars fill it as they arrive. */
   init(): void {
     Object.assign(scheduler.config.formats, {
       pickerHour: '%h %a',
       formDateTime: '%Y-%m-%d %h:%i %a',
-      time: '%h:%i',
+      time: '%t',
       hourScale: '%G',
       storedDate: '%Y-%m-%d %H:%i',
     });
@@ -119,11 +125,8 @@ export const CalendarPage = {
       scheduler.config.firstDay = 0;
       scheduler.init(WIDGET_ID, 'month');
       scheduler.setRule('text', checkForm);
-      const rid = session.get('rid');
-      if (rid === '1') CalendarPage.getTeacherCalendars();
-      else if (rid === '2') CalendarPage.getPersonalCalendars();
-      else if (rid === '3') hide(byId('button2'));
-      on('click', '#calExitBtn, #calHomeBtn', () => CalendarPage.exitCalendarToMenu());
+      // Parents only read calendars.
+      if (session.get('rid') === '3') hide(byId('button2'));
       on('click', '#cal-field-notes', (notes) => notes.focus());
     });
   },
@@ -132,21 +135,11 @@ export const CalendarPage = {
     platform().device.historyBack();
   },
 
-  /** Sends the event that the last accepted "Save" added: the one with the greatest id. */
+  /** Sends the event that the last accepted "Save" added, "Save" busy until the server has it. */
   saveCalendarEvent(): void {
     // Only a new event goes out: no action changes a stored one, and a refused form sends nothing.
-    if (scheduler.lastSave !== 'added') return;
-    const events = scheduler.getEvents();
-    let highest = 0;
-    let chosen = 0;
-    events.forEach((event, position) => {
-      if (Number(event.id) > highest) {
-        highest = Number(event.id);
-        chosen = position;
-      }
-    });
-    const event = events[chosen];
-    if (event === undefined) return;
+    const event = scheduler.lastAdded;
+    if (scheduler.lastSave !== 'added' || event === null) return;
 
     const rid = session.get('rid') ?? '';
     let owner: string;
@@ -163,15 +156,20 @@ export const CalendarPage = {
       return;
     }
     const sent = { ...event, start_date: storedDateTime(event.start_date), end_date: storedDateTime(event.end_date) };
-    Ajax.POST(
-      { action: 'newEvent', api: { uEmail: owner, calID, type: rid as '1' | '2', eventJSON: JSON.stringify(sent) } },
-      ignore,
-      (failure) => {
-        logFailure('newEvent')(failure);
-        // The event stays on the page; without this the user would take it as stored.
-        alert('The event could not be saved. Please try again.');
-      },
-    );
+    const send = (done: () => void): void =>
+      Ajax.POST(
+        { action: 'newEvent', api: { uEmail: owner, calID, type: rid as '1' | '2', eventJSON: JSON.stringify(sent) } },
+        done,
+        (failure) => {
+          done();
+          log.warn('calendar: newEvent failed', failure.status, failure.envelope?.msgs.dMsg ?? '');
+          // The event stays on the page; without this the user would take it as stored.
+          alert(refusalText(failure) ?? 'The event could not be saved. Please try again.');
+        },
+      );
+    const save = findById(SAVE_ID, HTMLButtonElement);
+    if (save === null) send(() => undefined);
+    else whileSending(save, send);
   },
 
   getTeacherCalendars(): void {
@@ -196,7 +194,7 @@ export const CalendarPage = {
         }
         scheduler.parse(records);
       },
-      logFailure('getTeacherCalendars'),
+      loadFailed('getTeacherCalendars'),
     );
   },
 
@@ -209,13 +207,14 @@ export const CalendarPage = {
         const first = personal?.personalCalID[0];
         if (first === undefined) {
           log.warn('calendar: no personal calendar in the reply');
+          CalendarPage.getStudentClassCalendars();
           return;
         }
         data.calID = first.id;
         scheduler.parse(convertAll(personal?.calEvents.personalEvents[0]));
         CalendarPage.getStudentClassCalendars();
       },
-      logFailure('renderCals'),
+      loadFailed('renderCals'),
     );
   },
 
@@ -223,7 +222,7 @@ export const CalendarPage = {
     Ajax.POST(
       { action: 'renderStudentClassCals', api: { classCalIDs: userData.cids } },
       (reply) => scheduler.parse(convertAll(reply[0])),
-      logFailure('renderStudentClassCals'),
+      loadFailed('renderStudentClassCals'),
     );
   },
 
@@ -231,31 +230,40 @@ export const CalendarPage = {
     Ajax.POST(
       { action: 'getChildren', api: { pid: session.get('email') ?? '' } },
       (reply) => {
-        CalendarPage.init();
         userData.cids = (reply.data ?? []).map((child: ChildEnrolment) => ({ cid: child.cid }));
         CalendarPage.getStudentClassCalendars();
       },
-      ignore,
+      loadFailed('getChildren'),
     );
   },
 };
 
-/** The start of the calendar page: the loading chain of the signed-in role. */
+/**
+ * The start of the calendar page: the header's buttons and the widget at
+ * once, whatever the first request answers; then the loading chain of the
+ * signed-in role.
+ */
 export function startCalendarPage(): void {
+  on('click', '#calExitBtn, #calHomeBtn', () => CalendarPage.exitCalendarToMenu());
   // A tap on a form label takes the focus from the field being typed in, closing the phone's keyboard.
-  on('click', '.cal-form .cal-label', () => {
+  on('click', '.cal-form .cal-label', (_label, event) => {
+    event.preventDefault();
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   });
   const rid = session.get('rid');
+  if (rid !== '1' && rid !== '2' && rid !== '3') {
+    platform().device.historyBack();
+    return;
+  }
+  CalendarPage.init();
   if (rid === '1') {
+    CalendarPage.getTeacherCalendars();
     getTeacherClasses();
-    on('click', '#button7', () => CalendarPage.saveCalendarEvent());
+    on('click', `#${SAVE_ID}`, () => CalendarPage.saveCalendarEvent());
   } else if (rid === '2') {
     getStudentClasses();
-    on('click', '#button7', () => CalendarPage.saveCalendarEvent());
-  } else if (rid === '3') {
-    CalendarPage.getMyStudentClassCalendars();
+    on('click', `#${SAVE_ID}`, () => CalendarPage.saveCalendarEvent());
   } else {
-    platform().device.historyBack();
+    CalendarPage.getMyStudentClassCalendars();
   }
 }

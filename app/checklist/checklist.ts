@@ -1,10 +1,12 @@
 import './checklist.css';
 import { platform } from '../platform/index.js';
-import { Ajax } from '../protocol/ajax.js';
+import { Ajax, refusalText } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
+import { whileSending } from '../shell/busy.js';
 import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { marked, marker } from '../shell/markers.js';
+import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { TemplateView } from '../shell/template-view.js';
 
@@ -39,34 +41,93 @@ function parseItems(text: string): unknown {
   }
 }
 
+/** Ticks or items changed since the list was loaded or saved. */
+let unsaved = false;
+/** The items as last loaded or saved, to put back when the user leaves without saving. */
+let savedItems: Array<Partial<ChecklistItem>> = [];
+
+const list = (): HTMLElement => byId('checklistList');
+
+function show(items: Array<Partial<ChecklistItem>>): void {
+  savedItems = items;
+  unsaved = false;
+  TemplateView.renderTemplate('checklist', rows(items), list(), 'replace');
+}
+
+/** Asked before the header or the back key leaves the list with unsaved changes. */
+function mayLeave(): boolean | Promise<boolean> {
+  if (!unsaved) return true;
+  return platform()
+    .dialogs.confirm('Your checklist has changes that are not saved. Leave without saving them?', TITLE, 'Leave,Stay')
+    .then((button) => {
+      if (button !== 1) return false;
+      show(savedItems);
+      return true;
+    });
+}
+
+/** Sends the rows as they stand; a refusal (a list over its limits) says why. */
+function save(done: () => void): void {
+  const items = itemsText(list());
+  Ajax.POST(
+    { action: 'updateChecklist', api: { uEmail: session.get('email') ?? '' }, input: { items } },
+    () => {
+      done();
+      savedItems = JSON.parse(items) as ChecklistItem[];
+      unsaved = false;
+      void platform().dialogs.alert('Checklist saved.', TITLE);
+    },
+    (failure) => {
+      done();
+      void platform().dialogs.alert(refusalText(failure) ?? 'The checklist could not be saved. Please try again.', TITLE);
+    },
+  );
+}
+
 export const Checklist = {
   init(): void {
     on('click', '#addChecklist', () => Checklist.addToCheckList());
+    on('keydown', '#checkInput', (_input, event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      Checklist.addToCheckList();
+    });
+    on('change', marked(marker.checklistBox), () => {
+      unsaved = true;
+    });
     on('click', '#saveCheckList', () => Checklist.saveChecklist());
     on('click', '#getChecklist', () => Checklist.getChecklist());
     on('click', marked(marker.checkDelete), (icon) => Checklist.delFromChecklist(icon));
+    screens.onLeave('checklist', mayLeave);
+    // Closing or reloading the page over unsaved changes asks too, in the browser's own words.
+    window.addEventListener('beforeunload', (event) => {
+      if (unsaved && screens.current() === 'checklist') event.preventDefault();
+    });
   },
 
+  /** The stored list replaces the rows; a reply without a readable list, or one after the user has begun changing the rows, leaves them. */
   getChecklist(): void {
     Ajax.POST(
       { action: 'getChecklist', api: { uEmail: session.get('email') ?? '' } },
       (reply) => {
         const first = reply.data?.[0];
-        if (first === undefined) return;
+        if (first === undefined || unsaved) return;
         const items = parseItems(first.items);
-        if (!Array.isArray(items)) return;
-        TemplateView.renderTemplate('checklist', rows(items as Array<Partial<ChecklistItem>>), byId('checklistList'), 'replace');
+        if (Array.isArray(items)) show(items as Array<Partial<ChecklistItem>>);
       },
       () => undefined,
     );
   },
 
+  /** "+" or Enter: the typed item joins the list and the box empties for the next one. */
   addToCheckList(): void {
     const input = byId('checkInput', HTMLInputElement);
     const text = input.value;
     Utils.paint(input, text === '');
     if (text === '') return;
-    TemplateView.renderTemplate('checklist', rows([{ isChecked: '', checkItem: text }]), byId('checklistList'), 'append');
+    input.value = '';
+    unsaved = true;
+    TemplateView.renderTemplate('checklist', rows([{ isChecked: '', checkItem: text }]), list(), 'append');
   },
 
   delFromChecklist(icon: HTMLElement): void {
@@ -75,15 +136,12 @@ export const Checklist = {
       .then((button) => {
         if (button !== 1) return;
         icon.closest(ROW)?.remove();
-        Checklist.saveChecklist();
+        save(() => undefined);
       });
   },
 
+  /** "Save Checklist": one save at a time. */
   saveChecklist(): void {
-    Ajax.POST(
-      { action: 'updateChecklist', api: { uEmail: session.get('email') ?? '' }, input: { items: itemsText(byId('checklistList')) } },
-      () => void platform().dialogs.alert('Checklist saved.', TITLE),
-      () => undefined,
-    );
+    whileSending(byId('saveCheckList', HTMLButtonElement), save);
   },
 };

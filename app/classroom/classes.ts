@@ -1,17 +1,19 @@
+import { loadList } from '../shell/lists.js';
 import type { ClassRecord } from '../../protocol/catalogue/index.js';
-import { Ajax } from '../protocol/ajax.js';
+import { Ajax, refusalText } from '../protocol/ajax.js';
 import { log } from '../shell/log.js';
 import { Navigate } from '../shell/navigate.js';
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { parseClass, userData, type ParsedClass } from '../shell/user.js';
-import { carriedId, confirmYes, currentClassId, detach, refusalText, render, say } from './common.js';
+import { carriedId, confirmYes, currentClassId, detach, postFrom, render, say } from './common.js';
 import { classRecord, fillFromClass, formPasses, pendingStudents, setMode, type PendingStudent } from './editor.js';
 
 const SAVE_FAILED = 'There was an error updating the class.';
 
 export function getTeacherClasses(): void {
-  Ajax.POST(
+  loadList(
+    'classList',
     { action: 'getTeacherClasses', api: { tEmail: session.get('email') ?? '' } },
     (reply) => {
       const classes: Array<ParsedClass<ClassRecord>> = [];
@@ -23,7 +25,7 @@ export function getTeacherClasses(): void {
       userData.classes = classes;
       render('roster', userData, 'classList');
     },
-    () => undefined,
+    'Your classes could not be loaded. Please try again.',
   );
 }
 
@@ -33,7 +35,11 @@ export function clickClass(name: HTMLElement): void {
   render('class', { name: name.textContent ?? '', id: carriedId(name) }, 'classTitle');
 }
 
-/** The row goes at once; should the server refuse, it comes back and the teacher is told. */
+/**
+ * The row goes at once. Should the server refuse, the teacher's classes are
+ * read again: a class that is already gone (deleted on another phone) stays
+ * deleted; one still there comes back and the teacher is told why.
+ */
 export function deleteClass(icon: HTMLElement): void {
   const row = icon.closest('li');
   if (row === null) return;
@@ -42,8 +48,18 @@ export function deleteClass(icon: HTMLElement): void {
     const classID = carriedId(row);
     const restore = detach(row);
     Ajax.POST({ action: 'removeTeacherClass', api: { classID } }, () => undefined, (failure) => {
-      restore();
-      say(refusalText(failure) ?? 'The class could not be deleted. Please try again.');
+      const refused = (): void => {
+        restore();
+        say(refusalText(failure) ?? 'The class could not be deleted. Please try again.');
+      };
+      Ajax.POST(
+        { action: 'getTeacherClasses', api: { tEmail: session.get('email') ?? '' } },
+        (reply) => {
+          if ((reply.data ?? []).some((held) => String(held.id) === classID)) refused();
+          else userData.classes = userData.classes.filter((held) => !('id' in held) || String(held.id) !== classID);
+        },
+        refused,
+      );
     });
   });
 }
@@ -95,7 +111,8 @@ export function addStudents(cid: string): void {
 
 export function addClass(): void {
   if (!formPasses('create')) return;
-  Ajax.POST(
+  postFrom(
+    'btnCreateClass',
     { action: 'addClass', api: { tEmail: session.get('email') ?? '' }, input: { data: classRecord() } },
     (reply) => {
       getTeacherClasses();
@@ -103,14 +120,15 @@ export function addClass(): void {
       Navigate.gotoRoster();
       say('Class successfully created.');
     },
-    () => say(SAVE_FAILED),
+    (failure) => say(refusalText(failure) ?? SAVE_FAILED),
   );
 }
 
 export function updateClass(): void {
   if (!formPasses('update')) return;
   const cid = currentClassId();
-  Ajax.POST(
+  postFrom(
+    'btnUpdateClass',
     { action: 'updateClass', api: { cid }, input: { data: classRecord() } },
     () => {
       getTeacherClasses();
@@ -119,6 +137,6 @@ export function updateClass(): void {
       setMode('create');
       say('Class updated successfully.');
     },
-    () => say(SAVE_FAILED),
+    (failure) => say(refusalText(failure) ?? SAVE_FAILED),
   );
 }

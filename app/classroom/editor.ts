@@ -3,7 +3,7 @@ import { all, byId, hide, show } from '../shell/dom.js';
 import { marked, marker, type Marker } from '../shell/markers.js';
 import { closePopover, openPopover } from '../shell/popover.js';
 import { Utils } from '../protocol/utils.js';
-import { field, render, say } from './common.js';
+import { field, render, say, studentProblems } from './common.js';
 
 type Mode = 'create' | 'update';
 
@@ -56,26 +56,31 @@ function control(id: string): HTMLInputElement | HTMLSelectElement {
   return byId(id) instanceof HTMLSelectElement ? select(id) : field(id);
 }
 
-function days(): HTMLSelectElement {
-  return select('addDays');
+/** The meeting days: seven toggles, each keeping its own choice. */
+function days(): HTMLElement {
+  return byId('addDays');
 }
 
-function chosenOptions(): HTMLOptionElement[] {
-  return Array.from(days().options).filter((option) => option.selected);
+function dayBoxes(): HTMLInputElement[] {
+  return all('input[name="meetingDay"]', days(), HTMLInputElement);
+}
+
+function chosenBoxes(): HTMLInputElement[] {
+  return dayBoxes().filter((box) => box.checked);
 }
 
 function chosenDays(): string[] {
-  return chosenOptions().map((option) => option.value);
+  return chosenBoxes().map((box) => box.value);
 }
 
-/** The chosen days in words under the picker, since the picker itself is drawn see-through. */
+/** The chosen days in words under the toggles, which show only short names. */
 export function showChosenDays(): void {
-  const names = chosenOptions().map((option) => option.textContent ?? '');
+  const names = chosenBoxes().map((box) => box.getAttribute('aria-label') ?? box.value);
   byId('daysChosen').textContent = names.length > 0 ? `Meets on ${names.join(', ')}` : '';
 }
 
 function setDays(values: readonly string[]): void {
-  for (const option of days().options) option.selected = values.includes(option.value);
+  for (const box of dayBoxes()) box.checked = values.includes(box.value);
   showChosenDays();
 }
 
@@ -119,29 +124,40 @@ export function fillFromClass(data: ClassData): void {
   setMode('update');
 }
 
-/**
- * Checks the form. When it fails, every check is made and each failing one
- * paints its field and raises its alert; nothing is painted white.
- */
-export function formPasses(forMode: Mode): boolean {
+/** What is wrong with the form, each with the control that shows it; in the order the form reads. */
+function formProblems(forMode: Mode): Array<[HTMLElement | null, string]> {
   const problems: Array<[HTMLElement | null, string]> = [];
-  if (field('addName').value.length === 0) problems.push([field('addName'), 'Please enter a valid class name.']);
-  if (chosenDays().length === 0) {
-    problems.push(forMode === 'update' ? [days(), 'Days cannot be blank.'] : [null, 'Please make sure you select meeting days.']);
-  }
+  if (field('addName').value.trim().length === 0) problems.push([field('addName'), 'Please enter a valid class name.']);
   for (const [id, shortest, words] of LENGTH_CHECKS) {
     if (control(id).value.length < shortest) problems.push([control(id), words]);
   }
+  if (chosenDays().length === 0) {
+    problems.push(forMode === 'update' ? [days(), 'Days cannot be blank.'] : [days(), 'Please make sure you select meeting days.']);
+  }
+  return problems;
+}
+
+/**
+ * Checks the form. When it fails, every failing field is painted and one
+ * alert lists what to mend, each kind of problem once.
+ */
+export function formPasses(forMode: Mode): boolean {
+  const problems = formProblems(forMode);
   if (problems.length > 0) {
-    for (const [painted, words] of problems) {
-      if (painted) Utils.paint(painted, true);
-      say(words);
-    }
+    for (const [painted] of problems) if (painted) Utils.paint(painted, true);
+    say(['Please check the class:', ...new Set(problems.map(([, words]) => words))].join('\n'));
     return false;
   }
   for (const id of [...TEXT_FIELDS, ...MONTHS]) Utils.paint(control(id), false);
-  days().style.backgroundColor = 'transparent';
+  Utils.paint(days(), false);
   return true;
+}
+
+/** A field painted as wrong goes back to white as soon as it is right. */
+export function recheckField(changed: HTMLElement): void {
+  if (changed.style.backgroundColor === '') return;
+  const stillWrong = formProblems(mode()).some(([painted]) => painted === changed);
+  if (!stillWrong) Utils.paint(changed, false);
 }
 
 /** The class data record, its keys in their fixed order. */
@@ -170,9 +186,7 @@ export function classRecord(): string {
 
 /** "School Week" also chooses Monday to Friday, leaving the weekend as it was. */
 export function chooseSchoolWeek(): void {
-  for (const option of all(marked(marker.sWeek), days())) {
-    if (option instanceof HTMLOptionElement) option.selected = true;
-  }
+  for (const box of all(marked(marker.sWeek), days(), HTMLInputElement)) box.checked = true;
   showChosenDays();
 }
 
@@ -187,16 +201,17 @@ export interface PendingStudent {
   pid4: string;
 }
 
-/** "Add Student": moves the students form into a new pending row at the top. */
+/**
+ * "Add Student": moves the students form into a new pending row at the top,
+ * once its names and addresses are right, so that no row is refused later.
+ */
 export function newStudent(): void {
-  const first = field('addStudentFName');
-  const last = field('addStudentLName');
-  if (first.value.length === 0 || last.value.length === 0) {
-    for (const name of [first, last]) if (name.value.length === 0) Utils.paint(name, true);
+  const problems = studentProblems(['addStudentFName', 'addStudentLName', 'addStudentEmail', 'addParentEmail', 'addParentEmail2', 'addParentEmail3', 'addParentEmail4']);
+  if (problems.length > 0) {
+    say(problems.join('\n'));
     return;
   }
-  for (const id of ['addStudentFName', 'addStudentLName', 'addStudentEmail']) Utils.paint(field(id), false);
-  const typed = Object.fromEntries(PENDING_FIELDS.map((id) => [id, field(id).value]));
+  const typed = Object.fromEntries(PENDING_FIELDS.map((id) => [id, field(id).value.trim()]));
   for (const id of PENDING_FIELDS) field(id).value = '';
   const row: PendingStudent = {
     fname: typed.addStudentFName ?? '',

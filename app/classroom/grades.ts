@@ -1,8 +1,10 @@
-import { Ajax } from '../protocol/ajax.js';
+import { loadList } from '../shell/lists.js';
+import { refusalText, type TransportFailure } from '../protocol/ajax.js';
+import { Utils } from '../protocol/utils.js';
 import { all, byId } from '../shell/dom.js';
 import { marked, marker } from '../shell/markers.js';
 import { screens } from '../shell/screens.js';
-import { carriedId, currentClassId, field, render, say } from './common.js';
+import { carriedId, currentClassId, field, postFrom, render, say } from './common.js';
 
 /** The class-user id of the student chosen last on the grades screen. */
 let selected = '';
@@ -20,14 +22,15 @@ function heldGrade(id: string): HTMLInputElement | undefined {
 }
 
 export function getGrades(): void {
-  Ajax.POST({ action: 'getClassGrades', api: { cid: currentClassId() } }, (reply) => render('grades', reply, 'gradeList'), () => undefined);
+  loadList('gradeList', { action: 'getClassGrades', api: { cid: currentClassId() } }, (reply) => render('grades', reply, 'gradeList'), 'The students could not be loaded. Please try again.');
 }
 
 function getHistory(): void {
-  Ajax.POST(
+  loadList(
+    'assnList',
     { action: 'getStudentAssignmentGrades', api: { classUserID: selected, cid: currentClassId() } },
     (reply) => render('assignmentNotes', reply, 'assnList'),
-    () => undefined,
+    'The grades could not be loaded. Please try again.',
   );
 }
 
@@ -56,7 +59,8 @@ export function saveGrade(): void {
   if (!saveActive) return;
   const student = selected;
   const grade = field('courseGradeInput').value;
-  Ajax.POST(
+  postFrom(
+    'saveGrade',
     { action: 'setClassStudentGrades', api: { cid: currentClassId(), classUserID: student }, input: { grade } },
     () => {
       const held = heldGrade(student);
@@ -64,13 +68,14 @@ export function saveGrade(): void {
       say('Grade Successfully Saved.');
       setGradeEditable(false);
     },
-    () => undefined,
+    (failure) => say(refusalText(failure) ?? 'The grade could not be saved. Please try again.'),
   );
 }
 
 function clearForm(): void {
   for (const id of FORM) field(id).value = '';
   noteField().value = '';
+  for (const id of ['gradeNoteGrade', 'gradeNoteAssignment']) Utils.paint(field(id), false);
 }
 
 /** "Add Grade" starts a new assignment. */
@@ -90,22 +95,26 @@ export function editAssignment(icon: HTMLElement): void {
   screens.navigate('gradeNote');
 }
 
-/** "Submit Grade": a new assignment, or the edit of the one the form holds. */
+/** "Submit Grade": a new assignment, or the edit of the one the form holds; both need a name and a grade. */
 export function addStudentAssignment(): void {
+  const name = field('gradeNoteAssignment');
+  const grade = field('gradeNoteGrade');
+  const blank = [grade, name].filter((input) => input.value.trim() === '');
+  for (const input of [grade, name]) Utils.paint(input, blank.includes(input));
+  if (blank.length > 0) {
+    say(blank.length === 2 ? 'Please enter the grade and the assignment.' : blank[0] === grade ? 'Please enter the grade.' : 'Please enter the assignment.');
+    blank[0]?.focus();
+    return;
+  }
   const classID = currentClassId();
   const assignmentID = field('assignmentID').value;
-  const input = {
-    classUserID: selected,
-    assignment: field('gradeNoteAssignment').value,
-    grade: field('gradeNoteGrade').value,
-    note: noteField().value,
-  };
+  const input = { classUserID: selected, assignment: name.value, grade: grade.value, note: noteField().value };
   const saved = (): void => {
     clearForm();
     say('Assignment saved successfully.');
     getHistory();
   };
-  const failed = (): void => say('There was an error saving the assignment.');
-  if (assignmentID === '') Ajax.POST({ action: 'setAssignment', api: { classID, assignmentID }, input }, saved, failed);
-  else Ajax.POST({ action: 'editAssignment', api: { classID, assignmentID }, input }, saved, failed);
+  const failed = (failure: TransportFailure): void => say(refusalText(failure) ?? 'There was an error saving the assignment.');
+  const action = assignmentID === '' ? 'setAssignment' : 'editAssignment';
+  postFrom('setAssignment', { action, api: { classID, assignmentID }, input }, saved, failed);
 }

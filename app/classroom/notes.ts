@@ -1,8 +1,9 @@
-import { Ajax } from '../protocol/ajax.js';
+import { loadList } from '../shell/lists.js';
+import { refusalText, type TransportFailure } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
 import { byId, hide, show } from '../shell/dom.js';
 import { closePopover, openPopover } from '../shell/popover.js';
-import { carriedId, currentClassId, field, render } from './common.js';
+import { carriedId, currentClassId, field, postFrom, render, say } from './common.js';
 
 /** The note whose edit icon was tapped last. */
 let idNote = '';
@@ -20,12 +21,18 @@ function setEditMode(editing: boolean): void {
   (editing ? show : hide)(byId('editNote'));
 }
 
+/** The note stays typed in its box, to be sent again. */
+function notSaved(failure: TransportFailure): void {
+  say(refusalText(failure) ?? 'The note could not be saved. Please try again.');
+}
+
 /** The notes of the held student in the current class, each row with its note id. */
 export function getStudentNotes(): void {
-  Ajax.POST(
+  loadList(
+    'viewNotesList',
     { action: 'getStudentClassNotes', api: { sid: field('studentIDNotes').value, cid: currentClassId() } },
     (reply) => render('notes', reply, 'viewNotesList'),
-    () => undefined,
+    'The notes could not be loaded. Please try again.',
   );
 }
 
@@ -52,14 +59,15 @@ export function setStudentNotes(): void {
     return;
   }
   Utils.paint(area, false);
-  Ajax.POST(
+  postFrom(
+    'saveNote',
     { action: 'setNote', api: { classID: currentClassId() }, input: { notes: area.value, studentID: field('studentIDNotes').value } },
     () => {
       getStudentNotes();
       area.value = '';
       hideNewNote();
     },
-    () => undefined,
+    notSaved,
   );
 }
 
@@ -74,7 +82,8 @@ export function editStudentNotes(icon: HTMLElement): void {
 export function saveEditedNote(): void {
   const noteID = idNote;
   const notes = text().value;
-  Ajax.POST(
+  postFrom(
+    'editNote',
     { action: 'updateNotes', api: { noteID }, input: { notes } },
     () => {
       hideNewNote();
@@ -84,6 +93,6 @@ export function saveEditedNote(): void {
       if (shown) shown.textContent = notes;
       text().value = '';
     },
-    () => undefined,
+    notSaved,
   );
 }

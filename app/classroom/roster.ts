@@ -1,9 +1,11 @@
-import { Ajax } from '../protocol/ajax.js';
+import { loadList } from '../shell/lists.js';
+import { Ajax, refusalText } from '../protocol/ajax.js';
 import { platform } from '../platform/index.js';
 import { marked, marker, type Marker } from '../shell/markers.js';
 import { Navigate } from '../shell/navigate.js';
 import { screens } from '../shell/screens.js';
-import { carriedId, currentClassId, detach, field, refusalText, render, say } from './common.js';
+import { Utils } from '../protocol/utils.js';
+import { breakAddresses, carriedId, currentClassId, detach, field, postFrom, render, say, studentProblems } from './common.js';
 
 /** The update form's fields, in the order of the row's shown values. */
 const FORM: ReadonlyArray<readonly [string, Marker]> = [
@@ -21,7 +23,12 @@ let editing: { row: HTMLElement; id: string } | null = null;
 
 /** Fetches the current class's roster and renders it with the named template. */
 export function getClassRoster(targetId: string, template: string): void {
-  Ajax.POST({ action: 'getRoster', api: { cid: currentClassId() } }, (reply) => render(template, reply, targetId), () => undefined);
+  loadList(
+    targetId,
+    { action: 'getRoster', api: { cid: currentClassId() } },
+    (reply, target) => render(template, reply, targetId, 'replace', () => breakAddresses(target)),
+    'The students could not be loaded. Please try again.',
+  );
 }
 
 function gotoEditStudents(): void {
@@ -33,16 +40,27 @@ export function editStudent(icon: HTMLElement): void {
   const row = icon.closest('li');
   if (row === null) return;
   editing = { row, id: carriedId(icon) };
-  for (const [id, shown] of FORM) field(id).value = row.querySelector(marked(shown))?.textContent ?? '';
-  field('editStudentFName').focus();
+  for (const [id, shown] of FORM) {
+    field(id).value = row.querySelector(marked(shown))?.textContent ?? '';
+    Utils.paint(field(id), false);
+  }
   screens.navigate('updateStudent');
+  // Only a shown field can take the focus.
+  field('editStudentFName').focus();
 }
 
+/** Sends the form; a refusal is told in the server's words and the form stays as typed. */
 export function updateStudent(): void {
   if (editing === null) return;
+  const problems = studentProblems(FORM.map(([id]) => id));
+  if (problems.length > 0) {
+    say(problems.join('\n'));
+    return;
+  }
   const target = editing;
   const value = (id: string) => field(id).value;
-  Ajax.POST(
+  postFrom(
+    'submitUpdate',
     {
       action: 'updateStudent',
       api: { classUserID: target.id },
@@ -61,7 +79,7 @@ export function updateStudent(): void {
       for (const [id] of FORM) field(id).value = '';
       gotoEditStudents();
     },
-    () => undefined,
+    (failure) => say(refusalText(failure) ?? 'The student could not be updated. Please try again.'),
   );
 }
 

@@ -1,10 +1,11 @@
+import { Utils } from '../protocol/utils.js';
 import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { marked, marker } from '../shell/markers.js';
 import { closePopover } from '../shell/popover.js';
 import { attendanceHistory, setAttendance } from './attendance.js';
 import { addClass, clickClass, deleteClass, editClass, getTeacherClasses, updateClass } from './classes.js';
-import { chooseSchoolWeek, closeStudents, mode, newStudent, openStudents, resetForNewClass, revealParent, showChosenDays } from './editor.js';
+import { chooseSchoolWeek, closeStudents, mode, newStudent, openStudents, recheckField, resetForNewClass, revealParent, showChosenDays } from './editor.js';
 import { addStudentAssignment, chooseStudent, editAssignment, editGrade, getGrades, newAssignment, saveGrade } from './grades.js';
 import { editStudentNotes, hideNewNote, openStudentNotes, saveEditedNote, setStudentNotes, showNewNote } from './notes.js';
 import { deleteStudent, editStudent, getClassRoster, updateStudent } from './roster.js';
@@ -36,8 +37,16 @@ export function initTeacher(): void {
   tap('#showParent3', () => revealParent(3));
   tap('#showParent4', () => revealParent(4));
   tap('#schoolWeek', () => chooseSchoolWeek());
-  tap('#showDays', () => byId('addDays').focus());
-  on('change', '#addDays', () => showChosenDays());
+  on('change', '#addDays input', () => {
+    showChosenDays();
+    recheckField(byId('addDays'));
+  });
+  on('input', '#formAddClass .field', recheckField);
+  on('change', '#formAddClass select', recheckField);
+  on('input', '#formAddStudent .field, #updateStudent .field, #gradeNote .field', (input) => {
+    // A field painted as wrong turns white once typed in; the check on sending paints it again if need be.
+    if (input.style.backgroundColor !== '') Utils.paint(input, false);
+  });
 
   // Rosters.
   tap(marked(marker.studentEdit), editStudent);

@@ -2,6 +2,7 @@ import { Ajax } from '../protocol/ajax.js';
 import { all, hide } from '../shell/dom.js';
 import { marked, marker } from '../shell/markers.js';
 import { TemplateView } from '../shell/template-view.js';
+import { serverStampText } from '../shell/times.js';
 import { infoList } from './panel.js';
 
 /** Loads one kind of record for one class and appends that class's group to the panel. */
@@ -60,7 +61,9 @@ export const displays = {
       (reply) => {
         const notes = listOf(reply.data);
         if (notes === undefined) return;
-        appendGroup('studentClassNotes', { className, noteData: notes ?? [], noNotes: notes === null });
+        // The stamp is the server's UTC text; the reader sees it in the device's zone.
+        const noteData = (notes ?? []).map((note) => ({ ...note, timestamp: serverStampText(note.timestamp) }));
+        appendGroup('studentClassNotes', { className, noteData, noNotes: noteData.length === 0 });
       },
       ignore,
     );
@@ -101,9 +104,10 @@ export const displays = {
       { action: 'getClassUserAttendance', api: { classID, classUserID } },
       (reply) => {
         const entries = listOf(reply.data);
-        // No marks at all: the class is left out, title too.
-        if (entries === undefined || entries === null) return;
-        appendGroup('getStudentAttendance', { className, attendData: entries.map((entry) => ({ data: attendanceWord(entry.data), date: entry.date })) });
+        if (entries === undefined) return;
+        // A class without marks says so, rather than leaving an empty panel.
+        const attendData = (entries ?? []).map((entry) => ({ data: attendanceWord(entry.data), date: entry.date }));
+        appendGroup('getStudentAttendance', { className, attendData, noMarks: attendData.length === 0 });
       },
       ignore,
     );

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serverStampText } from '../shell/times.js';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const TEMPLATES = path.join(HERE, '..', 'templates');
@@ -87,7 +88,7 @@ describe("a student's panel", () => {
     return { ...net, ...modules };
   }
 
-  it('shows one group per class in reply order, with the no-notes row only for null data', async () => {
+  it('shows one group per class in reply order, a no-notes row for none, and note times in the device\'s zone', async () => {
     const { sent, releaseTemplates, StudentInfo } = await studentWithClasses(['Art', 'Biology', 'Chemistry']);
     StudentInfo.displayStudentNotes();
     await settle();
@@ -105,14 +106,15 @@ describe("a student's panel", () => {
     ]);
     releaseTemplates();
     await settle();
+    const local = (stamp: string) => serverStampText(stamp);
     expect(groups()).toEqual([
-      ['Chemistry'],
+      ['Chemistry', 'There are No Notes for this class'],
       ['Art', 'There are No Notes for this class'],
-      ['Biology', 'Kind to <others> - Date: 2025-03-04 10:00:00', 'Late twice - Date: 2025-03-05 09:00:00'],
+      ['Biology', `Kind to <others> - Date: ${local('2025-03-04 10:00:00')}`, `Late twice - Date: ${local('2025-03-05 09:00:00')}`],
     ]);
   });
 
-  it('words attendance codes, and leaves out a class without marks', async () => {
+  it('words attendance codes, and says so for a class without marks', async () => {
     const { sent, releaseTemplates, StudentInfo } = await studentWithClasses(['Art', 'Biology']);
     releaseTemplates();
     StudentInfo.displayStudentAttendance();
@@ -128,7 +130,10 @@ describe("a student's panel", () => {
       { data: '2', date: '3-6-2025' },
     ]);
     await settle();
-    expect(groups()).toEqual([['Biology', 'absent - Date: 3-4-2025', 'tardy - Date: 3-5-2025', '2 - Date: 3-6-2025']]);
+    expect(groups()).toEqual([
+      ['Art', 'No absences recorded.'],
+      ['Biology', 'absent - Date: 3-4-2025', 'tardy - Date: 3-5-2025', '2 - Date: 3-6-2025'],
+    ]);
   });
 
   it('gives "No Grade" for null or empty data, the first grade otherwise', async () => {
@@ -152,7 +157,7 @@ describe("a student's panel", () => {
     await settle();
     releaseTemplates();
     await settle();
-    expect(groups()).toEqual([['Biology', 'Assignment: Cells Grade: 9 Notes: Neat'], ['Art']]);
+    expect(groups()).toEqual([['Biology', 'Assignment: Cells Grade: 9 Notes: Neat'], ['Art', 'No grades yet.']]);
     const icons = Array.from(document.querySelectorAll<HTMLElement>('#chosenInfo .assNoteEdit'));
     expect(icons.length).toBe(1);
     expect(icons.every((icon) => icon.hidden)).toBe(true);
@@ -175,7 +180,7 @@ describe("a student's panel", () => {
 });
 
 describe("a parent's panel", () => {
-  it('keeps the old groups until the class list arrives, then asks every class with the chosen id', async () => {
+  it('empties the panel and says it loads until the class list arrives, then asks every class with the chosen id', async () => {
     const net = stubNetwork();
     const { ParentInfo } = await load();
     net.releaseTemplates();
@@ -189,7 +194,8 @@ describe("a parent's panel", () => {
       '42',
       'someone@school.test',
     ]);
-    expect(groups()).toEqual([['Earlier']]);
+    expect(groups()).toEqual([]);
+    expect(document.getElementById('chosenInfo')?.textContent).toBe('Loading…');
 
     classes?.answer([
       { cid: '7', data: slashed('Art') },

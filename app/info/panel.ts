@@ -35,6 +35,14 @@ export function emptyInfoList(): void {
   infoList()?.replaceChildren();
 }
 
+/** Says, in the panel, why it has nothing to show. */
+export function sayInInfoList(words: string): void {
+  const note = document.createElement('p');
+  note.className = 'info-note';
+  note.textContent = words;
+  infoList()?.replaceChildren(note);
+}
+
 /**
  * The panel's rules for both roles, wired once per page. The device's back
  * key is left to the screen stack: it leaves the screen and the panel keeps

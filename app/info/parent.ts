@@ -1,4 +1,4 @@
-import { Ajax } from '../protocol/ajax.js';
+import { Ajax, refusalText } from '../protocol/ajax.js';
 import { byId, findById } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { marked, marker } from '../shell/markers.js';
@@ -6,17 +6,24 @@ import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { TemplateView } from '../shell/template-view.js';
 import { parseClass } from '../shell/user.js';
-import { INFO_BUTTONS, displays, ignore, listOf, type DisplayKind } from './groups.js';
-import { closeInfoPanel, emptyInfoList } from './panel.js';
+import { INFO_BUTTONS, displays, listOf, type DisplayKind } from './groups.js';
+import { noteRow } from '../shell/lists.js';
+import { closeInfoPanel, emptyInfoList, sayInInfoList } from './panel.js';
 
-/** The class-user id of the class button tapped last; kept until another is tapped. */
+/** The class-user id and the class of the class button tapped last; kept until another is tapped. */
 let chosen = '';
+let chosenClass = '';
+
+/** "All classes" pressed: the panels show every class of the child, not only the chosen one. */
+function allClasses(): boolean {
+  return findById('infoAllClasses')?.getAttribute('aria-pressed') === 'true';
+}
 
 function email(): string {
   return session.get('email') ?? '';
 }
 
-/** Redraws the children list; a failure, or a reply with no list, leaves it as it was. */
+/** Redraws the children list; a reply with no list leaves it as it was, a refusal is said in it. */
 function getChildren(): void {
   Ajax.POST(
     { action: 'getChildren', api: { pid: email() } },
@@ -27,7 +34,10 @@ function getChildren(): void {
       const children = records.map(parseClass).filter((record) => record !== null);
       TemplateView.renderTemplate('makeBabies', { data: children }, target, 'replace');
     },
-    ignore,
+    (failure) => {
+      const words = refusalText(failure);
+      if (words !== null) findById('madeBabies')?.replaceChildren(noteRow(words));
+    },
   );
 }
 
@@ -35,26 +45,35 @@ function chooseChild(button: HTMLElement): void {
   const name = button.closest('li')?.querySelector(marked(marker.childName))?.textContent ?? '';
   byId('studentTitle').textContent = `${name} - ${button.textContent ?? ''}`;
   chosen = button.id;
+  chosenClass = button.dataset.cid ?? '';
+  // A new choice shows its own class first.
+  findById('infoAllClasses')?.setAttribute('aria-pressed', 'false');
   screens.navigate('studInfo');
 }
 
 /**
- * The child's classes come fresh at every tap; the panel keeps its groups
- * until they do. Every class is asked about with the chosen class-user id.
+ * The child's classes come fresh at every tap; the panel says it loads until
+ * they do. The chosen class is shown, or with "All classes" every class,
+ * each asked about with the chosen class-user id.
  */
 function showForChild(kind: DisplayKind, classUserID: string): void {
+  // Another child's or class's groups must not show under this title meanwhile.
+  sayInInfoList('Loading…');
   Ajax.POST(
     { action: 'getChildrenClasses', api: { classUserID, parentEmail: email() } },
     (reply) => {
       const records = listOf(reply.data);
       if (records === undefined) return;
-      emptyInfoList();
-      for (const record of records ?? []) {
-        const parsed = parseClass(record);
-        if (parsed !== null) displays[kind](parsed.cid, classUserID, parsed.value);
+      const every = allClasses() || chosenClass === '';
+      const shown = (records ?? []).map(parseClass).filter((parsed) => parsed !== null && (every || String(parsed.cid) === chosenClass));
+      if (shown.length === 0) {
+        sayInInfoList('There is nothing to show for this class.');
+        return;
       }
+      emptyInfoList();
+      for (const parsed of shown) if (parsed !== null) displays[kind](parsed.cid, classUserID, parsed.value);
     },
-    ignore,
+    (failure) => sayInInfoList(refusalText(failure) ?? 'The information could not be loaded. Please try again later.'),
   );
 }
 
@@ -73,6 +92,9 @@ export const ParentInfo = {
       notes: (id) => ParentInfo.displayStudentNotes(id),
     };
     for (const [id, kind] of INFO_BUTTONS) on('click', `#${id}`, () => operations[kind](chosen));
+    const all = findById('infoAllClasses');
+    if (all !== null) all.hidden = false;
+    on('click', '#infoAllClasses', (toggle) => toggle.setAttribute('aria-pressed', String(toggle.getAttribute('aria-pressed') !== 'true')));
   },
 
   displayStudentNotes: (classUserID: string): void => showForChild('notes', classUserID),

@@ -1,10 +1,10 @@
 import type { StudentClassRecord } from '../../protocol/catalogue/index.js';
-import { Ajax } from '../protocol/ajax.js';
+import { Ajax, refusalText } from '../protocol/ajax.js';
 import { on } from '../shell/events.js';
 import { session } from '../shell/session.js';
 import { parseClass, userData, type ParsedClass } from '../shell/user.js';
-import { INFO_BUTTONS, displays, ignore, listOf, type DisplayKind } from './groups.js';
-import { closeInfoPanel, emptyInfoList } from './panel.js';
+import { INFO_BUTTONS, displays, listOf, type DisplayKind } from './groups.js';
+import { closeInfoPanel, emptyInfoList, sayInInfoList } from './panel.js';
 
 type StudentClass = ParsedClass<StudentClassRecord>;
 
@@ -12,10 +12,18 @@ function isStudentClass(record: ParsedClass): record is StudentClass {
   return 'cid' in record && 'ID' in record;
 }
 
+/** Why the student's classes could not be had (an address not yet confirmed, say); null once they came. */
+let classesRefused: string | null = null;
+
 /** One group per class the student attends, from the classes held at the moment of the tap. */
 function showForStudent(kind: DisplayKind): void {
+  const classes = userData.classes.filter(isStudentClass);
+  if (classes.length === 0) {
+    sayInInfoList(classesRefused ?? 'You are not in any class yet.');
+    return;
+  }
   emptyInfoList();
-  for (const record of userData.classes.filter(isStudentClass)) displays[kind](record.cid, record.ID, record.value);
+  for (const record of classes) displays[kind](record.cid, record.ID, record.value);
 }
 
 export const StudentInfo = {
@@ -38,9 +46,12 @@ export const StudentInfo = {
       (reply) => {
         const records = listOf(reply.data);
         if (records === undefined) return;
+        classesRefused = null;
         userData.classes = (records ?? []).map(parseClass).filter((record) => record !== null);
       },
-      ignore,
+      (failure) => {
+        classesRefused = refusalText(failure) ?? 'Your classes could not be loaded. Please try again later.';
+      },
     );
   },
 

@@ -1,4 +1,5 @@
 import { platform } from '../platform/index.js';
+import { TransferError } from '../platform/transfer.js';
 import { byId, hide } from '../shell/dom.js';
 import { FileStuff } from '../shell/file-stuff.js';
 import { session } from '../shell/session.js';
@@ -61,11 +62,23 @@ export function clearAttachment(): void {
   attachmentList().replaceChildren();
 }
 
+/** Why an upload failed, in the server's words when it gave a reason (a photo too large says how large it may be). */
+function uploadRefusal(error: unknown): string {
+  if (!(error instanceof TransferError) || error.body === '') return UPLOAD_FAILED;
+  try {
+    const reply = JSON.parse(error.body) as { msgs?: { uMsg?: unknown } } | null;
+    const text = reply?.msgs?.uMsg;
+    return typeof text === 'string' && text !== '' ? text : UPLOAD_FAILED;
+  } catch {
+    return UPLOAD_FAILED;
+  }
+}
+
 /**
  * Uploads the photo with its progress shown, then hands on the stored path.
- * A failure keeps the form as it is and tells the user.
+ * A failure keeps the form as it is and hands on what to tell the user.
  */
-export function uploadPhoto(uri: string, uploaded: (storedPath: string) => void): void {
+export function uploadPhoto(uri: string, uploaded: (storedPath: string) => void, failed: (reason: string) => void): void {
   const cell = byId('uploading');
   const transfer = platform().transfer.upload(uri, endpointAddress(), {
     fileKey: 'file',
@@ -80,10 +93,10 @@ export function uploadPhoto(uri: string, uploaded: (storedPath: string) => void)
       hide(cell);
       uploaded(result.response);
     },
-    () => {
+    (error: unknown) => {
       stop();
       hide(cell);
-      void alertUser(UPLOAD_FAILED);
+      failed(uploadRefusal(error));
     },
   );
 }

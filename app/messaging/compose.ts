@@ -1,18 +1,23 @@
-import { Ajax } from '../protocol/ajax.js';
+import { Ajax, refusalText, type TransportFailure } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
+import { whileSending } from '../shell/busy.js';
 import { all, byId } from '../shell/dom.js';
+import { closePopover, openPopover } from '../shell/popover.js';
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
-import { appendEach } from './render.js';
+import { addressParts, appendEach } from './render.js';
 import { alertUser, userText } from './dialogs.js';
 import { attachedPhoto, clearAttachment, uploadPhoto } from './attachments.js';
 
 const SEND_TROUBLE = 'There was an issue with sending the message';
+/** The server's code for an absent notice sent too long after the password was typed again. */
+const PASSWORD_AGAIN = 'passwordAgain';
 
 const to = (): HTMLInputElement => byId('compTo', HTMLInputElement);
 const subject = (): HTMLInputElement => byId('compSub', HTMLInputElement);
 const body = (): HTMLTextAreaElement => byId('compMsg', HTMLTextAreaElement);
 const recipientList = (): HTMLElement => byId('compList');
+const passwordBox = (): HTMLElement => byId('parentAuth');
 
 /** The recipient rows' addresses, in row order. */
 function recipients(): Array<{ email: string }> {
@@ -23,9 +28,39 @@ function recipients(): Array<{ email: string }> {
 export function addRecipients(addresses: readonly string[]): void {
   appendEach(
     'contactAdd',
-    addresses.map((contact) => ({ contact })),
+    addresses.map((contact) => ({ contact, parts: addressParts(contact) })),
     recipientList(),
   );
+}
+
+/** The address typed into To becomes a recipient row; answers it, or null when To is empty. */
+function commitTyped(): string | null {
+  const typed = to().value.trim();
+  to().value = '';
+  if (typed === '') return null;
+  addRecipients([typed]);
+  return typed;
+}
+
+/** Whether a finger or button is down right now, so a row added now would move what it is on. */
+let pointerHeld = false;
+
+/**
+ * Runs once the tap that is under way has ended, its click included, so a row
+ * added by a field losing the focus does not move the control being tapped.
+ */
+function afterTap(run: () => void): void {
+  if (!pointerHeld) {
+    setTimeout(run, 0);
+    return;
+  }
+  const ended = (): void => {
+    document.removeEventListener('pointerup', ended, true);
+    document.removeEventListener('pointercancel', ended, true);
+    setTimeout(run, 0);
+  };
+  document.addEventListener('pointerup', ended, true);
+  document.addEventListener('pointercancel', ended, true);
 }
 
 function clearForm(): void {
@@ -36,17 +71,16 @@ function clearForm(): void {
   clearAttachment();
 }
 
-/** The reply's `uMsg` says it went: show it and go to the Messages menu; without one, say so and stay. */
-function announce(message: string | null): void {
-  if (message !== null) {
-    void alertUser(message);
-    screens.navigate('msgs');
-  } else {
-    void alertUser(SEND_TROUBLE);
+/** A refusal keeps the form as it is and says why; an absent notice sent too late asks for the password again. */
+function refused(failure: TransportFailure): void {
+  if (failure.envelope?.msgs.dMsg === PASSWORD_AGAIN) {
+    Compose.askPassword();
+    return;
   }
+  void alertUser(refusalText(failure) ?? SEND_TROUBLE);
 }
 
-function post(addressees: Array<{ email: string }>, filePath?: string): void {
+function post(addressees: Array<{ email: string }>, done: () => void, filePath?: string): void {
   Ajax.POST(
     {
       action: 'sendMessage',
@@ -54,21 +88,32 @@ function post(addressees: Array<{ email: string }>, filePath?: string): void {
       input: { recipient: { recipients: addressees }, subject: subject().value, msg: body().value },
     },
     (reply) => {
-      announce(userText(reply.msgs.uMsg));
+      done();
+      // Sent: the form clears; the Messages menu follows when the server said so.
       clearForm();
+      const message = userText(reply.msgs.uMsg);
+      void alertUser(message ?? SEND_TROUBLE);
+      if (message !== null) screens.navigate('msgs');
     },
     (failure) => {
-      // A failure without an answer says so too, rather than leaving the user guessing; the form stays.
-      announce(userText(failure.envelope?.msgs.uMsg));
+      done();
+      refused(failure);
     },
   );
 }
 
 export const Compose = {
+  /** Wired once with the mailbox: follows whether a tap is under way. */
+  watchTaps(): void {
+    document.addEventListener('pointerdown', () => (pointerHeld = true), true);
+    for (const type of ['pointerup', 'pointercancel'] as const) document.addEventListener(type, () => (pointerHeld = false), true);
+  },
+
+  /** The typed address becomes a row once the tap that took the focus away has ended (Send takes it itself). */
   addComp(): void {
-    const field = to();
-    if (field.value !== '') addRecipients([field.value]);
-    field.value = '';
+    afterTap(() => {
+      commitTyped();
+    });
   },
 
   /** Removes the recipient row, or the attachment row, that holds the tapped icon. */
@@ -80,23 +125,49 @@ export const Compose = {
     recipientList().replaceChildren();
     addRecipients([byId('compFrom').textContent ?? '']);
     subject().value = `Re: ${byId('subjectFrom').textContent ?? ''}`;
+    Compose.closePassword();
     screens.navigate('compose');
   },
 
+  /** "Send": one message per tap, with the address still in To among its recipients. */
   sendMessage(): void {
-    const addressees = recipients();
-    if (addressees.length === 0 || body().value === '') {
-      if (addressees.length === 0) Utils.paint(to(), true);
-      if (body().value === '') Utils.paint(body(), true);
-      return;
-    }
-    for (const field of [to(), subject(), body()]) Utils.paint(field, false);
-    const photo = attachedPhoto();
-    if (photo === null) {
-      post(addressees);
-      return;
-    }
-    // Subject and text are read when the upload ends; the recipients were taken now.
-    uploadPhoto(photo, (storedPath) => post(addressees, storedPath));
+    whileSending(byId('compSend', HTMLButtonElement), (done) => {
+      const addressees = recipients();
+      const typed = commitTyped();
+      if (typed !== null) addressees.push({ email: typed });
+      if (addressees.length === 0 || body().value === '') {
+        if (addressees.length === 0) Utils.paint(to(), true);
+        if (body().value === '') Utils.paint(body(), true);
+        done();
+        return;
+      }
+      for (const field of [to(), subject(), body()]) Utils.paint(field, false);
+      const photo = attachedPhoto();
+      if (photo === null) {
+        post(addressees, done);
+        return;
+      }
+      // Subject and text are read when the upload ends; the recipients were taken now.
+      uploadPhoto(
+        photo,
+        (storedPath) => post(addressees, done, storedPath),
+        (reason) => {
+          done();
+          void alertUser(reason);
+        },
+      );
+    });
+  },
+
+  /** The password box over Compose, with the message kept as it is. */
+  askPassword(): void {
+    openPopover(passwordBox());
+    byId('verifyPassword', HTMLInputElement).focus();
+  },
+
+  /** "Cancel" of the password box, and any fresh visit to Compose: nothing is sent, nothing typed is lost. */
+  closePassword(): void {
+    byId('verifyPassword', HTMLInputElement).value = '';
+    closePopover(passwordBox());
   },
 };

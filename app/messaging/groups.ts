@@ -28,10 +28,11 @@ function openFresh(template: string, rendered: () => void): void {
 }
 
 /** Replaces a picker's options (its prompt too, when it has none to keep) with one per entry. */
-function fillOptions(target: HTMLSelectElement, options: ReadonlyArray<{ id: string; data: string }>, keepPrompt: boolean): void {
+function fillOptions(target: HTMLSelectElement, options: ReadonlyArray<{ id: string; data: string }>, keepPrompt: boolean, done?: () => void): void {
   const prompt = keepPrompt ? target.querySelector('option[disabled]') : null;
   target.replaceChildren(...(prompt === null ? [] : [prompt]));
-  appendEach('groupOption', options, target);
+  if (prompt !== null) target.selectedIndex = 0;
+  appendEach('groupOption', options, target, done);
 }
 
 /** A teacher's class record has `id`; a student's has `cid`, and `id` only sometimes. */
@@ -68,18 +69,35 @@ function openParentGroups(): void {
   });
 }
 
+/** Empties the lists that belong to the class chosen before, so none of their rows can be added meanwhile. */
+function clearGroups(): void {
+  for (const id of ['selectStudents', 'selectParents']) picker(id)?.replaceChildren();
+}
+
+/** Counts the choices, so a reply for an earlier choice fills nothing. */
+let childTurn = 0;
+let classTurn = 0;
+
+/** A new child: the class picker starts again on its prompt, and shows the child's classes once they are in. */
 function chooseChild(): void {
   const child = picker('selectStudent')?.value ?? '';
+  const turn = ++childTurn;
+  classTurn += 1;
+  const classes = picker('selectClass');
+  if (classes !== null) fillOptions(classes, [], true);
+  clearGroups();
   Ajax.POST(
     { action: 'getUserClasses', api: { classUserID: child } },
     (reply) => {
       const target = picker('selectClass');
-      if (target === null) return;
+      if (target === null || turn !== childTurn) return;
       const options = (reply.data ?? []).flatMap((record) => {
         const name = className(record.data);
         return name === null ? [] : [{ id: record.cid, data: name }];
       });
-      fillOptions(target, options, true);
+      fillOptions(target, options, true, () => {
+        target.selectedIndex = 0;
+      });
     },
     () => undefined,
   );
@@ -99,12 +117,16 @@ export const GroupPicker = {
     });
   },
 
+  /** A class chosen: its students and parents replace the lists, which empty at once. */
   groupMessageGetGroups(): void {
     const role = session.get('rid');
     if (role !== '1' && role !== '2' && role !== '3') return;
+    const turn = ++classTurn;
+    clearGroups();
     Ajax.POST(
       { action: 'getGroups', api: { role, cid: picker('selectClass')?.value ?? '' } },
       (reply) => {
+        if (turn !== classTurn) return;
         const groups: Groups = reply.data ?? {};
         const students = picker('selectStudents');
         if (groups.students !== undefined && students !== null) {

@@ -1,4 +1,5 @@
 import './messaging.css';
+import { on } from '../shell/events.js';
 import { Attachments } from './attachments.js';
 import { Compose } from './compose.js';
 import { GroupPicker } from './groups.js';
@@ -7,11 +8,15 @@ import { QuickMessages } from './presets.js';
 
 let wired = false;
 
-/** "Back To Compose" belongs to every role; it is wired with the first inbox fetch of the page's start. */
+/** These belong to every role; they are wired with the first inbox fetch of the page's start. */
 function wireOnce(): void {
   if (wired) return;
   wired = true;
   GroupPicker.wireBack();
+  Compose.watchTaps();
+  on('click', '#cancelPassword', () => Compose.closePassword());
+  // A fresh visit to Compose starts without the password box over it.
+  on('click', '#composeMessage', () => Compose.closePassword());
 }
 
 /** The messaging subsystem's part of the controller tables. */

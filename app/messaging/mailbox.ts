@@ -1,21 +1,25 @@
 import type { MessageRecord, SentMessageRecord } from '../../protocol/catalogue/index.js';
-import { Ajax } from '../protocol/ajax.js';
+import { Ajax, refusalText } from '../protocol/ajax.js';
 import { platform } from '../platform/index.js';
 import { all, byId, hide, show } from '../shell/dom.js';
 import { marked, marker } from '../shell/markers.js';
 import { screens } from '../shell/screens.js';
+import { loadList } from '../shell/lists.js';
 import { session } from '../shell/session.js';
 import { TemplateView } from '../shell/template-view.js';
+import { serverStampText } from '../shell/times.js';
 import { userData } from '../shell/user.js';
 import { setUnread } from './badge.js';
-import { alertUser, userText } from './dialogs.js';
+import { alertUser } from './dialogs.js';
+import { addressParts } from './render.js';
 
 export const INBOX = 'Inbox';
 export const SENT = 'Sent Messages';
 type Mode = typeof INBOX | typeof SENT;
 
 const header = (): HTMLElement => byId('inboxHeader');
-const list = (): HTMLElement => byId('inboxList');
+const LIST = 'inboxList';
+const list = (): HTMLElement => byId(LIST);
 
 /** Which box the list screen shows: its header's text. */
 export function mode(): Mode {
@@ -28,10 +32,38 @@ function setMode(next: Mode): void {
 
 const email = (): string => session.get('email') ?? '';
 
-/** Shows a box's rows, unless the user has switched to the other box meanwhile. */
-function showBox(box: Mode, messages: readonly MessageRecord[]): void {
-  if (mode() !== box) return;
-  TemplateView.renderTemplate('inbox', { messages }, list(), 'replace');
+type Box = 'inbox' | 'sent';
+
+/** The rows as the list shows them: each knows its box, and its time is the device's. */
+function rowsOf(box: Box, messages: readonly MessageRecord[]): { messages: object[] } {
+  return { messages: messages.map((message) => ({ ...message, box, senderParts: addressParts(message.sender), time: serverStampText(message.timestamp) })) };
+}
+
+function showBox(box: Box, messages: readonly MessageRecord[], target: HTMLElement): void {
+  TemplateView.renderTemplate('inbox', rowsOf(box, messages), target, 'replace');
+}
+
+function fetchInbox(quiet: boolean): void {
+  loadList(
+    LIST,
+    { action: 'getMessages', api: { email: email() } },
+    (reply, target) => showBox('inbox', reply.data ?? [], target),
+    'The inbox could not be loaded. Please try again.',
+    {
+      quiet,
+      // The unread count and the records stay right while the list shows the sent box.
+      always: (reply) => {
+        const messages = reply.data ?? [];
+        userData.messages = messages;
+        setUnread(messages.filter((message) => message.viewed === '0').length);
+      },
+      // The inbox is fetched at every start: its refusal (an address still to confirm) is said at once.
+      refused: (failure) => {
+        const text = refusalText(failure);
+        if (text !== null) void alertUser(text);
+      },
+    },
+  );
 }
 
 /** The id a row's title carries. */
@@ -63,39 +95,30 @@ function fillAttachment(file: string | undefined): void {
 }
 
 export const Mailbox = {
+  /** Inbox: the list empties at once, so no row of the sent box stays to be tapped. */
   getAllMail(): void {
     setMode(INBOX);
-    Ajax.POST(
-      { action: 'getMessages', api: { email: email() } },
-      (reply) => {
-        const messages = reply.data ?? [];
-        userData.messages = messages;
-        showBox(INBOX, messages);
-        setUnread(messages.filter((message) => message.viewed === '0').length);
-      },
-      (failure) => {
-        const text = userText(failure.envelope?.msgs.uMsg);
-        if (text !== null) void alertUser(text);
-      },
-    );
+    fetchInbox(false);
   },
 
   getSentMessages(): void {
     setMode(SENT);
-    Ajax.POST(
+    loadList(
+      LIST,
       { action: 'getSentMessages', api: { sender: email() } },
-      (reply) => {
+      (reply, target) => {
         const messages: SentMessageRecord[] = reply.data ?? [];
         userData.sentMessages = messages;
-        showBox(SENT, messages);
+        showBox('sent', messages, target);
       },
-      () => undefined,
+      'The sent messages could not be loaded. Please try again.',
     );
   },
 
   viewMessage(title: HTMLElement): void {
     const id = rowId(title);
-    const inInbox = mode() === INBOX;
+    // The row says which box it came from, whatever the header shows by now.
+    const inInbox = title.dataset.box !== 'sent';
     const reply = byId('reply');
     if (inInbox) show(reply);
     else hide(reply);
@@ -113,7 +136,7 @@ export const Mailbox = {
     Ajax.POST(
       { action: 'readMessage', api: { messageID: id } },
       () => {
-        if (mode() === INBOX) Mailbox.getAllMail();
+        if (inInbox && mode() === INBOX) fetchInbox(true);
       },
       () => undefined,
     );
@@ -124,7 +147,7 @@ export const Mailbox = {
     const title = row?.querySelector<HTMLElement>(marked(marker.message));
     if (title === null || title === undefined) return;
     const id = rowId(title);
-    const action = mode() === INBOX ? 'deleteMessage' : 'deleteSentMessage';
+    const action = title.dataset.box === 'sent' ? 'deleteSentMessage' : 'deleteMessage';
     void platform()
       .dialogs.confirm('Delete message?', 'Quillora', 'Yes,No')
       .then((button) => {
@@ -133,10 +156,10 @@ export const Mailbox = {
           { action, api: { messageID: id, uEmail: email() } },
           () => {
             for (const shown of all(marked(marker.message), list())) {
-              if (rowId(shown) === id) shown.closest('li')?.remove();
+              if (rowId(shown) === id && shown.dataset.box === title.dataset.box) shown.closest('li')?.remove();
             }
           },
-          () => undefined,
+          (failure) => void alertUser(refusalText(failure) ?? 'The message could not be deleted. Please try again.'),
         );
       });
   },

@@ -5,6 +5,7 @@ import type { MessageRecord, SentMessageRecord } from '../../protocol/catalogue/
 import { Ajax } from '../protocol/ajax.js';
 import { setPlatform } from '../platform/index.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.js';
+import { TransferError } from '../platform/transfer.js';
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { userData } from '../shell/user.js';
@@ -318,16 +319,22 @@ describe('attachments', () => {
     expect(el('attList').children.length).toBe(0);
   });
 
-  it('a failed upload sends nothing, says so, and keeps the form with its photo', async () => {
+  it.each([
+    ['no answer', new Error('offline'), 'The photo could not be uploaded. Please try again.'],
+    ['a refusal no retry mends', new TransferError(413, JSON.stringify(envelope(null, 'The photo is too large: at most 10 MB.'))), 'The photo is too large: at most 10 MB.'],
+    ['a body that is no envelope', new TransferError(502, '<html>Bad gateway</html>'), 'The photo could not be uploaded. Please try again.'],
+  ])('a failed upload (%s) sends nothing, says why, and keeps the form with its photo and Send free', async (_name, error, said) => {
     await attach('blob:photo');
     await addRecipient('mum@home.test');
     fill('compMsg', 'Hello');
     User.sendMessage();
-    memory.transfer.uploads[0]!.task.fail(new Error('offline'));
+    expect((el('compSend') as HTMLButtonElement).disabled).toBe(true);
+    memory.transfer.uploads[0]!.task.fail(error);
     await settle();
     expect(actions()).not.toContain('sendMessage');
-    expect(memory.dialogs.messages()).toEqual(['The photo could not be uploaded. Please try again.']);
+    expect(memory.dialogs.messages()).toEqual([said]);
     expect([el('uploading').hidden, el('attList').children.length, value('compMsg')]).toEqual([true, 1, 'Hello']);
+    expect((el('compSend') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('removing the photo row sends at once without a path', async () => {
@@ -364,19 +371,19 @@ describe('attachments', () => {
 describe('quick messages and the absent notice', () => {
   const options = () => [...(el('presetMsgs') as HTMLSelectElement).options].map((option) => [option.value, option.text]);
 
-  it('a teacher’s stored ones replace every entry, the first chosen, the message untouched', async () => {
-    answers.getPresetTeacherMsgs = [{ msg: 'Please sign the form.' }, { msg: 'Quiz <Friday>' }];
+  it.each([
+    ['one', [{ msg: 'Please sign the form.' }]],
+    ['two', [{ msg: 'Please sign the form.' }, { msg: 'Quiz <Friday>' }]],
+  ])('a teacher’s %s stored ones follow the prompt, which stays chosen, so each can be chosen; the message untouched', async (_count, msgs) => {
+    answers.getPresetTeacherMsgs = msgs;
     fill('compMsg', 'typed');
     User.getPresetsTeacher();
     await settle();
-    expect(options()).toEqual([
-      ['Please sign the form.', 'Please sign the form.'],
-      ['Quiz <Friday>', 'Quiz <Friday>'],
-    ]);
+    expect(options()).toEqual([['', 'Select a Quick-Message'], ...msgs.map(({ msg }) => [msg, msg])]);
     expect([(el('presetMsgs') as HTMLSelectElement).selectedIndex, value('compMsg')]).toEqual([0, 'typed']);
-    (el('presetMsgs') as HTMLSelectElement).selectedIndex = 1;
+    (el('presetMsgs') as HTMLSelectElement).selectedIndex = msgs.length;
     User.sendPreset();
-    expect(value('compMsg')).toBe('Quiz <Friday>');
+    expect(value('compMsg')).toBe(msgs.at(-1)?.msg);
   });
 
   it('"Add" appends the entered text, empty too, and says when the server did not keep it', async () => {

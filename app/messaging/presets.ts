@@ -1,10 +1,12 @@
+import { PRESET_MESSAGE_MAX } from '../../protocol/limits.js';
 import { Ajax } from '../protocol/ajax.js';
 import { platform } from '../platform/index.js';
+import { whileSending } from '../shell/busy.js';
 import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
-import { closePopover, openPopover } from '../shell/popover.js';
 import { session } from '../shell/session.js';
 import { TemplateView } from '../shell/template-view.js';
+import { Compose } from './compose.js';
 import { alertUser, userText } from './dialogs.js';
 
 /** The text an official absent notice begins with; the server knows it by that. */
@@ -45,6 +47,10 @@ export const QuickMessages = {
       .dialogs.prompt('Enter New Quick Preset Message', 'Quillora', 'Add,Cancel')
       .then(({ buttonIndex, input1 }) => {
         if (buttonIndex !== 1) return;
+        if (input1.length > PRESET_MESSAGE_MAX) {
+          void alertUser(`A quick message can be at most ${PRESET_MESSAGE_MAX} characters long.`);
+          return;
+        }
         appendPreset(input1, input1);
         Ajax.POST(
           { action: 'savePresetMessage', api: { uEmail: email() }, input: { message: input1 } },
@@ -55,28 +61,33 @@ export const QuickMessages = {
   },
 
   checkPassword(): void {
-    Ajax.POST(
-      { action: 'checkPassword', api: { uEmail: email(), userType: '3' }, input: { password: byId('verifyPassword', HTMLInputElement).value } },
-      (reply) => {
-        if (reply === true) {
-          closePopover(byId('parentAuth'));
-          return;
-        }
-        const text = typeof reply === 'object' && reply !== null ? userText(reply.msgs?.uMsg) : null;
-        if (text !== null) void alertUser(text);
-      },
-      (failure) => {
-        const text = userText(failure.envelope?.msgs.uMsg);
-        if (text !== null) void alertUser(text);
-      },
-    );
+    whileSending(byId('checkPassword', HTMLButtonElement), (done) => {
+      Ajax.POST(
+        { action: 'checkPassword', api: { uEmail: email(), userType: '3' }, input: { password: byId('verifyPassword', HTMLInputElement).value } },
+        (reply) => {
+          done();
+          if (reply === true) {
+            // The password has done its job; it does not wait in the page for the next visit.
+            Compose.closePassword();
+            return;
+          }
+          const text = typeof reply === 'object' && reply !== null ? userText(reply.msgs?.uMsg) : null;
+          if (text !== null) void alertUser(text);
+        },
+        (failure) => {
+          done();
+          const text = userText(failure.envelope?.msgs.uMsg);
+          if (text !== null) void alertUser(text);
+        },
+      );
+    });
   },
 
   /** The parent's official absent notice: an entry of the picker that asks for the password again. */
   addAbsentNotice(): void {
     appendPreset(ABSENT_NOTICE, 'OFFICIAL ABSENT NOTICE', 'OFFICIALABSENTNOTICE');
     on('change', '#presetMsgs', () => {
-      if (presets().value === ABSENT_NOTICE) openPopover(byId('parentAuth'));
+      if (presets().value === ABSENT_NOTICE) Compose.askPassword();
     });
   },
 };

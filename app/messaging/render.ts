@@ -12,3 +12,11 @@ export function appendEach(name: string, records: readonly TemplateData[], targe
   };
   next(0);
 }
+
+/** An address in pieces that a line may end after: after "@" and before each dot ("ann", ".lee@", "school", ".test"). */
+export function addressParts(address: string): Array<{ text: string }> {
+  return address
+    .split(/(?<=@)|(?=\.)/)
+    .filter((text) => text !== '')
+    .map((text) => ({ text }));
+}

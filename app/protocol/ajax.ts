@@ -105,3 +105,9 @@ export const Ajax = {
     });
   },
 };
+
+/** The words of a refusal a person can act on, when the failure carried them. */
+export function refusalText(failure: TransportFailure): string | null {
+  const text = failure.envelope?.msgs.uMsg;
+  return typeof text === 'string' && text !== '' ? text : null;
+}

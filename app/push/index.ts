@@ -24,7 +24,7 @@ export function initPush(): void {
   }
   push.onReady();
   push.register(settings.pushProjectNumber, settings.pushAppCode).then(
-    (token) => log.warn(`push token: ${token.slice(0, TOKEN_SHOWN)}`),
+    (token) => log.info(`push token: ${token.slice(0, TOKEN_SHOWN)}`),
     (error: unknown) => log.warn(JSON.stringify(['failed to register ', error instanceof PushError ? error.status : String(error)])),
   );
   push.onNotification(showNotice);

@@ -5,16 +5,18 @@ import { settings } from '../shell/settings.js';
 import { initPush } from './index.js';
 
 let memory: MemoryPlatform;
-/** Warnings and alerts in the order they happened. */
+/** Log lines and alerts in the order they happened. */
 let seen: string[];
 
 beforeEach(() => {
   memory = createMemoryPlatform();
   setPlatform(memory);
   seen = [];
-  vi.spyOn(console, 'warn').mockImplementation((message: unknown) => {
-    seen.push(`warn ${String(message)}`);
-  });
+  for (const level of ['warn', 'info'] as const) {
+    vi.spyOn(console, level).mockImplementation((message: unknown) => {
+      seen.push(`${level} ${String(message)}`);
+    });
+  }
   const alert = memory.dialogs.alert.bind(memory.dialogs);
   vi.spyOn(memory.dialogs, 'alert').mockImplementation((message, title, button) => {
     seen.push(`alert ${message}`);
@@ -32,7 +34,7 @@ describe('registration', () => {
     await settled();
     expect(memory.push.readied).toBe(true);
     expect(memory.push.registrations).toEqual([{ projectNumber: settings.pushProjectNumber, appCode: settings.pushAppCode }]);
-    expect(seen).toEqual(['warn push token: abcdefgh']);
+    expect(seen).toEqual(['info push token: abcdefgh']);
     expect(memory.dialogs.shown).toEqual([]);
   });
 

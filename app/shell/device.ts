@@ -21,7 +21,7 @@ export const Device = {
   onBackKeyDown(): void {
     const device = platform().device;
     if (currentPage() === 'calendar') device.historyBack();
-    else if (!LEAVING_SCREENS.has(screens.current())) screens.back();
+    else if (!LEAVING_SCREENS.has(screens.current())) screens.leaveThen(() => screens.back());
     else device.exitApp();
   },
 

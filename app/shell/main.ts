@@ -1,6 +1,7 @@
 import { Ajax } from '../protocol/ajax.js';
 import { endpointAddress } from './settings.js';
 import { Device } from './device.js';
+import { applyLimits } from './field-limits.js';
 import { Navigate } from './navigate.js';
 import { currentPage } from './page.js';
 import { controllers } from './registry.js';
@@ -14,6 +15,7 @@ export const Main = {
     const tables = controllers();
     // The stack's own cell handler must come before every handler of the application.
     screens.init(currentPage() === 'calendar' ? 'calendar' : 'main');
+    applyLimits();
     Ajax.init(endpointAddress(), 'json');
     Ajax.onUnauthorized(signOutExpired);
     tables.LogRegister.init();

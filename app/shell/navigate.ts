@@ -15,9 +15,9 @@ function go(id: string): () => void {
 export const Navigate = {
   /** Wires the header controls and the navigation controls, delegated so later rows are served too. */
   init(): void {
-    on('click', `${marked(marker.back)}:not(${marked(marker.studInfoBack)})`, () => screens.back());
-    on('click', marked(marker.btnHomie), () => Navigate.gotoHome());
-    on('click', marked(marker.btnMenu), () => Navigate.gotoCP());
+    on('click', `${marked(marker.back)}:not(${marked(marker.studInfoBack)})`, () => screens.leaveThen(() => screens.back()));
+    on('click', marked(marker.btnHomie), () => screens.leaveThen(() => Navigate.gotoHome()));
+    on('click', marked(marker.btnMenu), () => screens.leaveThen(() => Navigate.gotoCP()));
     on('click', '#rosterAttendance', () => Navigate.gotoAttendance());
     on('click', '#rosterNotes', () => Navigate.gotoNotes());
     on('click', '#rosterGrades', () => Navigate.gotoGrades());

@@ -10,6 +10,8 @@ let stack: string[] = [];
 let cellsTaken = false;
 /** The linked cell whose change of screen is still under way. */
 let changingCell: HTMLElement | null = null;
+/** Screens that may hold unsaved work: true lets the user leave at once, a promise once they have answered. */
+const leaveChecks = new Map<string, () => boolean | Promise<boolean>>();
 
 function screenElement(id: string): HTMLElement | null {
   const element = document.getElementById(id);
@@ -68,6 +70,18 @@ export const screens = {
     if (stack.length <= 1) return;
     stack.pop();
     display(screens.current(), 'back');
+  },
+
+  /** A screen that may hold unsaved work is asked before the header or the back key leaves it. */
+  onLeave(id: string, mayLeave: () => boolean | Promise<boolean>): void {
+    leaveChecks.set(id, mayLeave);
+  },
+
+  /** Runs `go` at once when the shown screen may be left, or once the user has agreed to leave it. */
+  leaveThen(go: () => void): void {
+    const answer = leaveChecks.get(screens.current())?.() ?? true;
+    if (answer === true) go();
+    else if (answer !== false) void answer.then((leave) => leave && go());
   },
 
   current(): string {

@@ -138,17 +138,19 @@ describe('TemplateView.renderTemplate', () => {
     expect(done).not.toHaveBeenCalled();
   });
 
-  it('keeps the first text when two renders of a new name both fetch it', async () => {
-    const files: Templates = { row: '<li>first {{text}}</li>' };
-    serve(files);
+  it('fetches a new name once for every render that waits for it, and renders them in order', async () => {
+    const requests = serve({ row: '<li>{{text}}</li>' });
     const { TemplateView, log } = await load();
-    const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    const warn = vi.spyOn(log, 'warn');
+    const done = vi.fn();
     TemplateView.renderTemplate('row', { text: 'a' }, target, 'replace');
-    files.row = '<li>second {{text}}</li>';
-    TemplateView.renderTemplate('row', { text: 'b' }, target, 'append');
+    TemplateView.renderTemplate('row', { text: 'b' }, target, 'append', done);
+    TemplateView.renderTemplate('row', { text: 'c' }, target, 'append', done);
     await settle();
-    expect(Array.from(target.children).map((child) => child.textContent)).toEqual(['first a', 'first b']);
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(Array.from(target.children).map((child) => child.textContent)).toEqual(['a', 'b', 'c']);
+    expect(requests.get('row')).toBe(1);
+    expect(done).toHaveBeenCalledTimes(2);
+    expect(warn).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,5 @@
 import Mustache from 'mustache';
+import { applyLimits } from './field-limits.js';
 import { log } from './log.js';
 
 export type InsertMode = 'replace' | 'append' | 'prepend';
@@ -8,6 +9,8 @@ export type TemplateData = object | null | undefined;
 
 /** Template texts by name, for the life of the page. */
 const registry = new Map<string, string>();
+/** Fetches under way: renders that wait for the same name share one. */
+const fetching = new Map<string, Promise<string | null>>();
 
 function templateAddress(name: string): string {
   return new URL(`templates/${encodeURIComponent(name)}.html`, document.baseURI).href;
@@ -23,12 +26,18 @@ async function fetchTemplate(name: string): Promise<string | null> {
   }
 }
 
-function register(name: string, text: string): void {
-  if (registry.has(name)) {
-    log.warn(`template ${name} is already registered; keeping its first text`);
-    return;
+/** The template's text, fetched once however many renders ask for it meanwhile. */
+function templateText(name: string): Promise<string | null> {
+  let pending = fetching.get(name);
+  if (pending === undefined) {
+    pending = fetchTemplate(name).then((text) => {
+      fetching.delete(name);
+      if (text !== null) registry.set(name, text);
+      return text;
+    });
+    fetching.set(name, pending);
   }
-  registry.set(name, text);
+  return pending;
 }
 
 function insert(text: string, data: TemplateData, target: HTMLElement, mode: InsertMode): void {
@@ -37,6 +46,7 @@ function insert(text: string, data: TemplateData, target: HTMLElement, mode: Ins
   const holder = document.createElement('template');
   holder.innerHTML = html;
   const content = holder.content;
+  applyLimits(content);
   if (mode === 'replace') target.replaceChildren(content);
   else if (mode === 'append') target.append(content);
   else target.prepend(content);
@@ -65,10 +75,8 @@ export const TemplateView = {
       renderRegistered(name, data, target, mode, done);
       return;
     }
-    void fetchTemplate(name).then((text) => {
-      if (text === null) return;
-      register(name, text);
-      renderRegistered(name, data, target, mode, done);
+    void templateText(name).then((text) => {
+      if (text !== null) renderRegistered(name, data, target, mode, done);
     });
   },
 };

@@ -31,7 +31,7 @@ describe('setUser', () => {
 
   beforeEach(() => {
     session.clear();
-    logged = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    logged = vi.spyOn(log, 'info').mockImplementation(() => undefined);
   });
 
   afterEach(() => vi.restoreAllMocks());

@@ -52,21 +52,20 @@ const COPIED: ReadonlyArray<[SessionKey, keyof UserRecord]> = [
 
 /**
  * Copies the record into the session, keeping every key that is already set.
- * Without a record a key still to be set is an error that ends the copying,
- * so a restart from a filled session changes nothing.
+ * Without a record the copying ends at the first key still to be set, so a
+ * restart from a filled session changes nothing.
  */
 export function setUser(record?: UserRecord | null): void {
-  try {
-    for (const [key, field] of COPIED) {
-      if (session.has(key)) continue;
-      if (record === undefined || record === null) throw new Error(`no user record to take ${key} from`);
-      const value = record[field] ?? '';
-      if (key === 'uid' && value === '') continue;
-      session.set(key, String(value));
+  for (const [key, field] of COPIED) {
+    if (session.has(key)) continue;
+    if (record === undefined || record === null) {
+      // Expected on every restart from the session, which passes no record.
+      log.info(`setUser: no user record to take ${key} from; the session stays as it is`);
+      return;
     }
-  } catch (error) {
-    // Expected on every restart from the session, which passes no record.
-    log.warn('setUser stopped', error);
+    const value = record[field] ?? '';
+    if (key === 'uid' && value === '') continue;
+    session.set(key, String(value));
   }
 }
 

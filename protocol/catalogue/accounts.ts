@@ -1,22 +1,23 @@
-import { action, field, MIN_NEW_PASSWORD, z } from './define.js';
+import { action, field, z } from './define.js';
+import { EMAIL_MAX, NEW_PASSWORD_MIN, PERSON_NAME_MAX, PHONE_MAX, RESET_CODE_MAX, SCHOOL_MAX, TROUBLE_MESSAGE_MAX, TROUBLE_SUBJECT_MAX } from '../limits.js';
 import type { Envelope } from '../envelope.js';
 import type { Nothing, UserRecord } from './records.js';
 
 export const accountActions = {
   loginUser: action<Envelope<UserRecord>>()({
     session: false,
-    input: z.object({ email: field.filled(254), password: field.password() }),
+    input: z.object({ email: field.filled(EMAIL_MAX), password: field.password() }),
   }),
   setUser: action<Envelope<UserRecord>>()({
     session: false,
     input: z.object({
-      fname: field.name(100),
-      lname: field.name(100),
+      fname: field.name(PERSON_NAME_MAX),
+      lname: field.name(PERSON_NAME_MAX),
       email: field.email(),
-      phone: field.line(50).default(''),
+      phone: field.line(PHONE_MAX).default(''),
       role: field.role(),
-      school: field.line(200).default(''),
-      password: field.password(MIN_NEW_PASSWORD),
+      school: field.line(SCHOOL_MAX).default(''),
+      password: field.password(NEW_PASSWORD_MIN),
     }),
   }),
   requestPassChange: action<Envelope<string>>()({
@@ -28,8 +29,8 @@ export const accountActions = {
     input: z.object({
       uEmail: field.email(),
       userType: field.role(),
-      code: field.filled(64),
-      newPassword: field.password(MIN_NEW_PASSWORD),
+      code: field.filled(RESET_CODE_MAX),
+      newPassword: field.password(NEW_PASSWORD_MIN),
     }),
   }),
   /** Ends the server session; answers success also when none is live. */
@@ -38,8 +39,8 @@ export const accountActions = {
     self: ['input.from'],
     input: z.object({
       from: field.email(),
-      subject: field.text(200),
-      message: field.text(5000),
+      subject: field.text(TROUBLE_SUBJECT_MAX),
+      message: field.text(TROUBLE_MESSAGE_MAX),
     }),
   }),
   checkPassword: action<true | Nothing>()({

@@ -1,4 +1,5 @@
 import { action, field, parseJson, z } from './define.js';
+import { CLASS_CALENDARS_MAX, EMAIL_MAX, EVENT_BYTES, OPTIONAL_ID_MAX } from '../limits.js';
 import type { Envelope } from '../envelope.js';
 import type { CalendarEntry, Nothing, PersonalCalendars, TeacherCalendars } from './records.js';
 
@@ -6,7 +7,7 @@ import type { CalendarEntry, Nothing, PersonalCalendars, TeacherCalendars } from
 export const STORED_DATE_TIME = /^\d{1,4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
 
 /** An event record's JSON text: an object with a name and both dates in the stored form. */
-const eventText = field.json(20 * 1024).superRefine((text, context) => {
+const eventText = field.json(EVENT_BYTES).superRefine((text, context) => {
   const event = parseJson(text);
   if (event === null || typeof event !== 'object' || Array.isArray(event)) {
     context.addIssue({ code: 'custom', message: 'must be a JSON object' });
@@ -27,17 +28,17 @@ export const calendarActions = {
   }),
   renderCals: action<Envelope<PersonalCalendars>>()({
     self: ['api.uEmail'],
-    api: z.object({ uEmail: field.email(), classUserID: field.text(15).default('') }),
+    api: z.object({ uEmail: field.email(), classUserID: field.text(OPTIONAL_ID_MAX).default('') }),
   }),
   renderStudentClassCals: action<Array<CalendarEntry[] | null>>()({
     api: z.object({
-      classCalIDs: z.array(z.object({ cid: field.id() })).max(500).default([]),
+      classCalIDs: z.array(z.object({ cid: field.id() })).max(CLASS_CALENDARS_MAX).default([]),
     }),
   }),
   /** `uEmail` names the owner: a class id for a teacher, the e-mail for a student. */
   newEvent: action<Nothing>()({
     api: z.object({
-      uEmail: field.filled(254),
+      uEmail: field.filled(EMAIL_MAX),
       calID: field.id(),
       type: field.role(),
       eventJSON: eventText,

@@ -1,8 +1,7 @@
 import { action, field, parseJson, z } from './define.js';
+import { CHECKLIST_BYTES, CHECKLIST_MAX_ITEMS } from '../limits.js';
 import type { Envelope } from '../envelope.js';
 import type { ChecklistRecord, Nothing } from './records.js';
-
-export const CHECKLIST_MAX_ITEMS = 500;
 
 const ITEM_MEMBERS = ['isChecked', 'checkItem'];
 
@@ -16,7 +15,7 @@ function isItem(value: unknown): boolean {
 }
 
 /** The items text: a JSON list of `{isChecked, checkItem}` objects, stored as sent. */
-const itemsText = field.json(100 * 1024).superRefine((text, context) => {
+const itemsText = field.json(CHECKLIST_BYTES).superRefine((text, context) => {
   const items = parseJson(text);
   if (!Array.isArray(items) || !items.every(isItem)) {
     context.addIssue({ code: 'custom', message: 'must be a JSON list of items with isChecked and checkItem' });

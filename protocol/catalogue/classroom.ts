@@ -1,11 +1,11 @@
 import { action, field, z } from './define.js';
+import { ASSIGNMENT_NAME_MAX, ATTENDANCE_DATE_MAX, CLASS_DATA_BYTES, GRADE_MAX, NOTE_MAX, OPTIONAL_ID_MAX, PERSON_NAME_MAX } from '../limits.js';
 import type { Envelope } from '../envelope.js';
 import type { AssignmentGrade, AttendanceEntry, ClassRecord, GradeRow, NoteRow, Nothing, RosterEntry } from './records.js';
 
-const CLASS_DATA_BYTES = 10 * 1024;
 const studentFields = {
-  fname: field.line(100),
-  lname: field.line(100),
+  fname: field.line(PERSON_NAME_MAX),
+  lname: field.line(PERSON_NAME_MAX),
   pid: field.optionalEmail(),
   pid2: field.optionalEmail(),
   pid3: field.optionalEmail(),
@@ -13,9 +13,10 @@ const studentFields = {
 };
 const assignmentFields = z.object({
   classUserID: field.id(),
-  assignment: field.text(200),
-  grade: field.text(50),
-  note: field.text(10000),
+  // An assignment without a name or a grade shows as a blank row to everyone.
+  assignment: field.filled(ASSIGNMENT_NAME_MAX),
+  grade: field.filled(GRADE_MAX),
+  note: field.text(NOTE_MAX),
 });
 
 export const classroomActions = {
@@ -53,7 +54,7 @@ export const classroomActions = {
     api: z.object({
       classUserID: field.id(),
       classID: field.id(),
-      thisDate: field.filled(20),
+      thisDate: field.filled(ATTENDANCE_DATE_MAX),
       data: z.enum(['0', '1']),
     }),
   }),
@@ -65,13 +66,13 @@ export const classroomActions = {
   }),
   setClassStudentGrades: action<Nothing>()({
     api: z.object({ cid: field.id(), classUserID: field.id() }),
-    input: z.object({ grade: field.text(50) }),
+    input: z.object({ grade: field.text(GRADE_MAX) }),
   }),
   getClassStudentGrades: action<Envelope<Array<{ grade: string }>>>()({
     api: z.object({ cid: field.id(), classUserID: field.id() }),
   }),
   setAssignment: action<Nothing>()({
-    api: z.object({ classID: field.id(), assignmentID: field.text(15).default('') }),
+    api: z.object({ classID: field.id(), assignmentID: field.text(OPTIONAL_ID_MAX).default('') }),
     input: assignmentFields,
   }),
   editAssignment: action<Nothing>()({
@@ -86,10 +87,10 @@ export const classroomActions = {
   }),
   setNote: action<Envelope<unknown>>()({
     api: z.object({ classID: field.id() }),
-    input: z.object({ notes: field.text(10000), studentID: field.id() }),
+    input: z.object({ notes: field.text(NOTE_MAX), studentID: field.id() }),
   }),
   updateNotes: action<Envelope<unknown>>()({
     api: z.object({ noteID: field.id() }),
-    input: z.object({ notes: field.text(10000) }),
+    input: z.object({ notes: field.text(NOTE_MAX) }),
   }),
 };

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { EMAIL_MAX, PASSWORD_MAX } from '../limits.js';
 
 /**
  * One catalogue entry: the schemas of the `api` and `input` groups, the reply
@@ -60,8 +61,6 @@ const LINE_BREAKING = /[\p{Cc}\p{Zl}\p{Zp}]/u;
 const oneLine = (text: string): boolean => !LINE_BREAKING.test(text);
 const ON_ONE_LINE = 'must be on one line';
 
-/** Passwords chosen from now on; shorter ones set earlier still sign in. */
-export const MIN_NEW_PASSWORD = 8;
 
 /** Field builders with the limits the whole system shares. */
 export const field = {
@@ -74,15 +73,15 @@ export const field = {
   /** A name the user must fill in. */
   name: (max: number) => z.string().trim().min(1).max(max).refine(oneLine, ON_ONE_LINE),
   /** A password exactly as typed: blanks count. `min` is for new ones. */
-  password: (min = 1) => z.string().min(min).max(200),
+  password: (min = 1) => z.string().min(min).max(PASSWORD_MAX),
   /** An e-mail address. */
-  email: () => z.string().trim().max(254).regex(EMAIL_PATTERN, 'is not an e-mail address'),
+  email: () => z.string().trim().max(EMAIL_MAX).regex(EMAIL_PATTERN, 'is not an e-mail address'),
   /** An e-mail address or nothing (the optional parent addresses). */
   optionalEmail: () =>
     z
       .string()
       .trim()
-      .max(254)
+      .max(EMAIL_MAX)
       .refine((text) => text === '' || EMAIL_PATTERN.test(text), 'is not an e-mail address')
       .default(''),
   /** A server id as decimal text. */

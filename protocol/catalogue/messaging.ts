@@ -1,8 +1,7 @@
 import { action, field, z } from './define.js';
+import { FILE_PATH_MAX, MAX_RECIPIENTS, MESSAGE_SUBJECT_MAX, MESSAGE_TEXT_MAX, PRESET_MESSAGE_MAX } from '../limits.js';
 import type { Envelope } from '../envelope.js';
 import type { Groups, MessageRecord, Nothing, PresetMessage, SentMessageRecord } from './records.js';
-
-export const MAX_RECIPIENTS = 200;
 
 export const messagingActions = {
   getMessages: action<Envelope<MessageRecord[]>>()({
@@ -26,7 +25,7 @@ export const messagingActions = {
   }),
   sendMessage: action<Nothing>()({
     self: ['api.sender'],
-    api: z.object({ sender: field.email(), filePath: field.text(500).default('') }),
+    api: z.object({ sender: field.email(), filePath: field.text(FILE_PATH_MAX).default('') }),
     input: z.object({
       recipient: z.object({
         recipients: z
@@ -34,8 +33,8 @@ export const messagingActions = {
           .min(1, 'Please add at least one recipient.')
           .max(MAX_RECIPIENTS, `A message can go to at most ${MAX_RECIPIENTS} recipients.`),
       }),
-      subject: field.text(200).default(''),
-      msg: field.text(20000).default(''),
+      subject: field.text(MESSAGE_SUBJECT_MAX).default(''),
+      msg: field.text(MESSAGE_TEXT_MAX).default(''),
     }),
   }),
   /** Multipart: the file part "file" beside the fields `action` and `api[sender]`. */
@@ -54,6 +53,6 @@ export const messagingActions = {
   savePresetMessage: action<Nothing>()({
     self: ['api.uEmail'],
     api: z.object({ uEmail: field.email() }),
-    input: z.object({ message: field.text(500) }),
+    input: z.object({ message: field.text(PRESET_MESSAGE_MAX) }),
   }),
 };

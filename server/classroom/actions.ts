@@ -3,6 +3,7 @@ import type { ReplyOf } from '../../protocol/catalogue/index.js';
 import type { AttendanceEntry } from '../../protocol/catalogue/records.js';
 import type { Caller } from '../auth/sessions.js';
 import { parseJson } from '../../protocol/catalogue/define.js';
+import { CLASS_NAME_MAX } from '../../protocol/limits.js';
 import { addSlashes } from '../../protocol/slashes.js';
 import { isTeacher, normalEmail } from '../auth/access.js';
 import type { Db } from '../storage/db.js';
@@ -13,8 +14,6 @@ import { jsonListQuery } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 import { ownEnrolment, readableEnrolment, teacherClass, teacherEnrolment } from './access.js';
 import * as notes from './notes.js';
-
-const CLASS_NAME_MAX = 200;
 
 /** What is wrong with a class data text, in words for the teacher; null when it will do. */
 function classDataProblem(text: string): string | null {

@@ -218,6 +218,20 @@ describe('attendance and grades', () => {
     expect((await edit(second?.id ?? '')).status).toBe(404);
     expect((await edit(cuid)).status).toBe(200);
     expect(await assignments(cuid)).toEqual([{ id: added?.id, assignment: 'R&D 2', grade: 'A-', note: '' }]);
+
+    // A blank name or grade would show as an empty row to the student and parents.
+    const blanks: Array<{ action: 'setAssignment' | 'editAssignment'; assignment: string; grade: string; says: RegExp }> = [
+      { action: 'setAssignment', assignment: '', grade: 'B', says: /input\[assignment\] must not be empty/ },
+      { action: 'setAssignment', assignment: 'Quiz', grade: '   ', says: /input\[grade\] must not be empty/ },
+      { action: 'editAssignment', assignment: ' ', grade: 'B', says: /input\[assignment\] must not be empty/ },
+      { action: 'editAssignment', assignment: 'Quiz', grade: '', says: /input\[grade\] must not be empty/ },
+    ];
+    for (const { action, assignment, grade, says } of blanks) {
+      const assignmentID = action === 'editAssignment' ? (added?.id ?? '') : '';
+      const refused = await post(server, { action, api: { classID: cid, assignmentID }, input: { classUserID: cuid, assignment, grade, note: '' } }, teacher.cookie);
+      expect([refused.status, body(refused).msgs.uMsg], `${action} ${JSON.stringify([assignment, grade])}`).toEqual([400, expect.stringMatching(says)]);
+    }
+    expect(await assignments(cuid)).toEqual([{ id: added?.id, assignment: 'R&D 2', grade: 'A-', note: '' }]);
   });
 
   it('refuses texts over their limits', async () => {
@@ -228,11 +242,11 @@ describe('attendance and grades', () => {
     const cases: Array<{ reply: Promise<Reply>; says: RegExp }> = [
       { reply: post(server, { action: 'setClassStudentGrades', api: { cid, classUserID: cuid }, input: { grade: 'x'.repeat(51) } }, teacher.cookie), says: /^The grade is too long: at most 50 characters\.$/ },
       {
-        reply: post(server, { action: 'setAssignment', api: { classID: cid, assignmentID: '' }, input: { classUserID: cuid, assignment: 'x'.repeat(201), grade: '', note: '' } }, teacher.cookie),
+        reply: post(server, { action: 'setAssignment', api: { classID: cid, assignmentID: '' }, input: { classUserID: cuid, assignment: 'x'.repeat(201), grade: 'A', note: '' } }, teacher.cookie),
         says: /^The assignment name is too long: at most 200 characters\.$/,
       },
       {
-        reply: post(server, { action: 'setAssignment', api: { classID: cid, assignmentID: '' }, input: { classUserID: cuid, assignment: 'a', grade: '', note: 'x'.repeat(10001) } }, teacher.cookie),
+        reply: post(server, { action: 'setAssignment', api: { classID: cid, assignmentID: '' }, input: { classUserID: cuid, assignment: 'a', grade: 'A', note: 'x'.repeat(10001) } }, teacher.cookie),
         says: /^The note is too long: at most 10000 characters\.$/,
       },
       { reply: post(server, { action: 'setNote', api: { classID: cid }, input: { notes: 'x'.repeat(10001), studentID: cuid } }, teacher.cookie), says: /^The note is too long/ },

@@ -1,3 +1,4 @@
+import { EVENT_NAME_MAX, EVENT_NOTES_MAX } from '../../../protocol/limits.js';
 import { el, fill } from './dom.js';
 import { addDays, addMonths, formatDate, isMidnight, startOfDay } from './format.js';
 import type { Scheduler } from './scheduler.js';
@@ -15,16 +16,20 @@ function proposedStart(day: Date): Date {
 
 const addHour = (date: Date): Date => new Date(date.getTime() + 3600000);
 
+function fieldRow(label: string, control: HTMLElement, forId?: string): HTMLElement {
+  return el('div', { className: 'cal-field' }, [el('label', { className: 'cal-label', text: label, attrs: forId ? { for: forId } : {} }), control]);
+}
+
 /** The event form with its date picker. */
 export class EventForm {
   readonly element: HTMLElement;
   private readonly title = el('span', { className: 'cal-form-title' });
-  private readonly name = el('input', { className: 'cal-input', attrs: { id: 'cal-field-text', type: 'text', autocomplete: 'off', maxlength: '200' } });
+  private readonly name = el('input', { className: 'cal-input', attrs: { id: 'cal-field-text', type: 'text', autocomplete: 'off', maxlength: String(EVENT_NAME_MAX) } });
   private readonly startField = el('button', { className: 'cal-date-field', attrs: { id: 'cal-field-start', type: 'button' } });
   private readonly endField = el('button', { className: 'cal-date-field', attrs: { id: 'cal-field-end', type: 'button' } });
   private readonly timed = el('button', { className: 'cal-switch-option', text: 'Time', attrs: { type: 'button' } });
   private readonly wholeDay = el('button', { className: 'cal-switch-option', text: 'All day', attrs: { type: 'button' } });
-  private readonly notes = el('textarea', { className: 'cal-input cal-notes', attrs: { id: 'cal-field-notes', rows: '4', maxlength: '5000' } });
+  private readonly notes = el('textarea', { className: 'cal-input cal-notes', attrs: { id: 'cal-field-notes', rows: '4', maxlength: String(EVENT_NOTES_MAX) } });
   private readonly extras = new Map<string, HTMLSelectElement>();
   private readonly picker: DatePicker;
 
@@ -39,27 +44,18 @@ export class EventForm {
     const cancel = scheduler.control('Cancel', 'cal-bar-button');
     const save = scheduler.control('Save', 'cal-bar-button cal-save');
     this.picker = new DatePicker(scheduler, (which, date) => this.picked(which, date));
-    const row = (label: string, control: HTMLElement, forId?: string) =>
-      el('div', { className: 'cal-field' }, [el('label', { className: 'cal-label', text: label, attrs: forId ? { for: forId } : {} }), control]);
-    const extraRows = fields.map((field) => {
-      const select = el('select', { className: 'cal-input', attrs: { id: field.name, name: field.name } }, [
-        el('option', { text: `Choose ${field.label.toLowerCase()}`, attrs: { value: '' } }),
-        ...field.options.map((option) => el('option', { text: option.label, attrs: { value: option.key } })),
-      ]);
-      this.extras.set(field.name, select);
-      return row(field.label, select, field.name);
-    });
+    const extraRows = fields.map((field) => this.extraRow(field));
     this.element = el('form', { className: 'cal-form', attrs: { novalidate: '', 'aria-labelledby': 'cal-form-title' } }, [
       el('div', { className: 'cal-form-bar' }, [cancel, this.title, save]),
       el('div', { className: 'cal-form-body' }, [
-        row('Event', this.name, 'cal-field-text'),
-        row('Start', this.startField, 'cal-field-start'),
-        row('End', this.endField, 'cal-field-end'),
+        fieldRow('Event', this.name, 'cal-field-text'),
+        fieldRow('Start', this.startField, 'cal-field-start'),
+        fieldRow('End', this.endField, 'cal-field-end'),
         el('div', { className: 'cal-field' }, [
           el('span', { className: 'cal-label', text: 'Duration' }),
           el('div', { className: 'cal-switch', attrs: { role: 'group', 'aria-label': 'Time or all day' } }, [this.timed, this.wholeDay]),
         ]),
-        row('Notes', this.notes, 'cal-field-notes'),
+        fieldRow('Notes', this.notes, 'cal-field-notes'),
         ...extraRows,
       ]),
       this.picker.element,
@@ -74,6 +70,20 @@ export class EventForm {
     this.endField.addEventListener('click', () => this.picker.open('end', this.allDay ? addDays(this.end, -1) : this.end, this.allDay));
     this.timed.addEventListener('click', () => this.setAllDay(false));
     this.wholeDay.addEventListener('click', () => this.setAllDay(true));
+  }
+
+  /** A field that arrives after the form is drawn goes below the others. */
+  addField(field: ExtraField): void {
+    this.element.querySelector('.cal-form-body')?.append(this.extraRow(field));
+  }
+
+  private extraRow(field: ExtraField): HTMLElement {
+    const select = el('select', { className: 'cal-input', attrs: { id: field.name, name: field.name } }, [
+      el('option', { text: `Choose ${field.label.toLowerCase()}`, attrs: { value: '' } }),
+      ...field.options.map((option) => el('option', { text: option.label, attrs: { value: option.key } })),
+    ]);
+    this.extras.set(field.name, select);
+    return fieldRow(field.label, select, field.name);
   }
 
   open(event: CalendarEvent | undefined): void {

@@ -1,9 +1,13 @@
+import { timeOfDayText } from '../../shell/times.js';
+
 /**
  * Date texts of the calendar widget. A pattern mixes literal text with tokens:
  * %Y year, %m month, %d day, %H hour 0-23 (two digits), %G hour 0-23 (plain),
  * %h hour on the 12-hour clock, %i minutes, %s seconds, %a "am"/"pm",
- * %F month name, %l weekday name.
+ * %F month name, %l weekday name, %t the time of day as the device's locale
+ * writes it ("4:00 PM", "16:00").
  */
+
 export const MONTH_NAMES = [
   'January', 'February', 'March', 'April', 'May', 'June',
   'July', 'August', 'September', 'October', 'November', 'December',
@@ -26,6 +30,7 @@ const WRITERS: Record<string, (date: Date) => string> = {
   a: (date) => (date.getHours() < 12 ? 'am' : 'pm'),
   F: (date) => MONTH_NAMES[date.getMonth()] ?? '',
   l: (date) => WEEKDAY_NAMES[date.getDay()] ?? '',
+  t: (date) => timeOfDayText(date),
 };
 
 export function formatDate(pattern: string, date: Date): string {

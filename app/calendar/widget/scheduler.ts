@@ -32,6 +32,8 @@ export class Scheduler {
   /** The event form's fields after the built-in ones; null until the widget has prepared itself. */
   formFields: ExtraField[] | null = null;
   lastSave: SaveOutcome = 'none';
+  /** The event the last accepted "Save" added; null when it changed one, or none was added. */
+  lastAdded: CalendarEvent | null = null;
   /** The day the views show. */
   selected = startOfDay(new Date());
   view: ViewName = 'month';
@@ -61,10 +63,11 @@ export class Scheduler {
     else this.waiting.push(run);
   }
 
-  /** Appends a field to the event form; only before the widget is created. */
+  /** Appends a field to the event form, before or after the widget is drawn. */
   addField(field: ExtraField): void {
     if (this.formFields === null) throw new Error('the event form has no field list yet');
     this.formFields.push(field);
+    this.form?.addField(field);
   }
 
   setRule(name: string, rule: FormRule): void {
@@ -185,6 +188,7 @@ export class Scheduler {
     const event: CalendarEvent = { ...editing, ...values, text, id: editing?.id ?? this.nextId() };
     this.events.set(event.id, event);
     this.lastSave = editing ? 'changed' : 'added';
+    this.lastAdded = editing ? null : event;
     this.selected = startOfDay(event.start_date);
     this.showViews();
     return event;

@@ -14,11 +14,13 @@ const TABS: ReadonlyArray<[ViewName, string]> = [
   ['month', 'Month'],
 ];
 
-/** "03:30 - 04:30", or "All day" when both ends fall at midnight. */
+/** "3:30 PM - 4:30 PM" (in the time format), or "All day" when both ends fall at midnight. */
 export function timeRange(scheduler: Scheduler, event: CalendarEvent): string {
   if (isMidnight(event.start_date) && isMidnight(event.end_date)) return 'All day';
   const time = scheduler.config.formats.time;
-  return `${formatDate(time, event.start_date)} - ${formatDate(time, event.end_date)}`;
+  // Each time stays on one line ("4:45 PM"); a narrow column breaks only between the two.
+  const at = (date: Date) => formatDate(time, date).replace(/\s/g, '\u00a0');
+  return `${at(event.start_date)} - ${at(event.end_date)}`;
 }
 
 /** One event as a row of the lists; it opens the event view. */
