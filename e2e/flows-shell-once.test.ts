@@ -130,7 +130,7 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
     expect(inView).toBe(true);
     // Each note goes as soon as its field is right; a confirmation that differs says so.
     await page.fill('#regFName', 'Ada');
-    await page.fill('#regPassword', 'secret');
+    await page.fill('#regPassword', 'secret words');
     await expect.poll(notes).toEqual(['Please enter your last name.', 'Please enter your e-mail address.']);
     await page.click('#regSubmit');
     await expect.poll(notes).toEqual([
@@ -138,7 +138,7 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
       'Please enter your e-mail address.',
       'The two passwords are not the same.',
     ]);
-    await page.fill('#regConfirm', 'secret');
+    await page.fill('#regConfirm', 'secret words');
     await expect.poll(notes).toEqual(['Please enter your last name.', 'Please enter your e-mail address.']);
     await context.close();
   });

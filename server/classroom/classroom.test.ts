@@ -221,10 +221,10 @@ describe('attendance and grades', () => {
 
     // A blank name or grade would show as an empty row to the student and parents.
     const blanks: Array<{ action: 'setAssignment' | 'editAssignment'; assignment: string; grade: string; says: RegExp }> = [
-      { action: 'setAssignment', assignment: '', grade: 'B', says: /input\[assignment\] must not be empty/ },
-      { action: 'setAssignment', assignment: 'Quiz', grade: '   ', says: /input\[grade\] must not be empty/ },
-      { action: 'editAssignment', assignment: ' ', grade: 'B', says: /input\[assignment\] must not be empty/ },
-      { action: 'editAssignment', assignment: 'Quiz', grade: '', says: /input\[grade\] must not be empty/ },
+      { action: 'setAssignment', assignment: '', grade: 'B', says: /^The assignment name must not be empty\.$/ },
+      { action: 'setAssignment', assignment: 'Quiz', grade: '   ', says: /^The grade must not be empty\.$/ },
+      { action: 'editAssignment', assignment: ' ', grade: 'B', says: /^The assignment name must not be empty\.$/ },
+      { action: 'editAssignment', assignment: 'Quiz', grade: '', says: /^The grade must not be empty\.$/ },
     ];
     for (const { action, assignment, grade, says } of blanks) {
       const assignmentID = action === 'editAssignment' ? (added?.id ?? '') : '';
