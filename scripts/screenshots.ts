@@ -226,7 +226,7 @@ async function tutorial(browser: Browser, url: string, password: string): Promis
   await page.fill('#startTimeMinute', '00');
   await page.fill('#endTimeHour', '11');
   await page.fill('#endTimeMinute', '50');
-  await page.selectOption('#addDays', ['1', '3', '5']);
+  for (const day of ['Monday', 'Wednesday', 'Friday']) await page.getByLabel(day, { exact: true }).check();
   // Down to the chosen meeting days, below the dates and times.
   const days = await page.locator('#daysChosen').boundingBox();
   const height = days ? Math.min(844, Math.ceil(days.y + days.height + 8)) : 844;
