@@ -162,7 +162,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     const page = await signIn(student);
     await acceptDialog(page, /confirm your e-mail address/);
     await openCalendar(page);
-    await expect.poll(() => page.textContent('#calNotice')).toBe('Please confirm your e-mail address first. We sent you a link.');
+    await expect.poll(() => page.textContent('#calNotice .unconfirmed p')).toBe('Please confirm your e-mail address first. We sent you a link.');
     await page.click('#calHomeBtn');
     await page.waitForURL((url) => !url.pathname.endsWith('calendar.html'));
     await expectScreen(page, 'mainMenu');

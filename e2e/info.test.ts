@@ -196,7 +196,7 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await page.click('#getRoster');
     await expectScreen(page, 'studInfo');
     await page.click('#infoAtt');
-    await expect.poll(() => page.textContent('#chosenInfo')).toBe('Please confirm your e-mail address first. We sent you a link.');
+    await expect.poll(() => page.textContent('#chosenInfo .unconfirmed p')).toBe('Please confirm your e-mail address first. We sent you a link.');
     await context.close();
   });
 

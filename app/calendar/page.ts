@@ -3,6 +3,7 @@ import { platform } from '../platform/index.js';
 import { Ajax, refusalText, type TransportFailure } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
 import { whileSending } from '../shell/busy.js';
+import { unconfirmedBlock } from '../shell/confirm-link.js';
 import { byId, findById, hide } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { log } from '../shell/log.js';
@@ -41,15 +42,17 @@ function parseClass<R extends { data: string }>(record: R): ParsedClass<R> {
 
 /**
  * A failed load is logged and told above the calendar, in the server's words
- * when it gave some (an address not yet confirmed, say), so the page is never
- * silently blank.
+ * when it gave some, so the page is never silently blank; an address not yet
+ * confirmed gets the link again there.
  */
 function loadFailed(action: string): (failure: TransportFailure) => void {
   return (failure) => {
     log.warn(`calendar: ${action} failed`, failure.status, failure.envelope?.msgs.dMsg ?? '');
     const notice = findById('calNotice');
     if (notice === null) return;
-    notice.textContent = refusalText(failure) ?? 'Some events could not be loaded. Please try again later.';
+    const block = unconfirmedBlock(failure);
+    if (block === null) notice.textContent = refusalText(failure) ?? 'Some events could not be loaded. Please try again later.';
+    else notice.replaceChildren(block);
     notice.hidden = false;
   };
 }

@@ -1,3 +1,5 @@
+import { refusalText, type TransportFailure } from '../protocol/ajax.js';
+import { unconfirmedBlock } from '../shell/confirm-link.js';
 import { all, findById } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { marked, marker } from '../shell/markers.js';
@@ -41,6 +43,13 @@ export function sayInInfoList(words: string): void {
   note.className = 'info-note';
   note.textContent = words;
   infoList()?.replaceChildren(note);
+}
+
+/** Says, in the panel, why its data was refused; an address not yet confirmed gets the link again there. */
+export function sayRefusedInInfoList(failure: TransportFailure, otherwise: string): void {
+  const block = unconfirmedBlock(failure);
+  if (block === null) sayInInfoList(refusalText(failure) ?? otherwise);
+  else infoList()?.replaceChildren(block);
 }
 
 /**

@@ -5,10 +5,11 @@ import { marked, marker } from '../shell/markers.js';
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { TemplateView } from '../shell/template-view.js';
+import { unconfirmedBlock } from '../shell/confirm-link.js';
 import { parseClass } from '../shell/user.js';
 import { INFO_BUTTONS, displays, listOf, type DisplayKind } from './groups.js';
 import { noteRow } from '../shell/lists.js';
-import { closeInfoPanel, emptyInfoList, sayInInfoList } from './panel.js';
+import { closeInfoPanel, emptyInfoList, sayInInfoList, sayRefusedInInfoList } from './panel.js';
 
 /** The class-user id and the class of the class button tapped last; kept until another is tapped. */
 let chosen = '';
@@ -36,7 +37,8 @@ function getChildren(): void {
     },
     (failure) => {
       const words = refusalText(failure);
-      if (words !== null) findById('madeBabies')?.replaceChildren(noteRow(words));
+      const shown = unconfirmedBlock(failure, 'li') ?? (words === null ? null : noteRow(words));
+      if (shown !== null) findById('madeBabies')?.replaceChildren(shown);
     },
   );
 }
@@ -73,7 +75,7 @@ function showForChild(kind: DisplayKind, classUserID: string): void {
       emptyInfoList();
       for (const parsed of shown) if (parsed !== null) displays[kind](parsed.cid, classUserID, parsed.value);
     },
-    (failure) => sayInInfoList(refusalText(failure) ?? 'The information could not be loaded. Please try again later.'),
+    (failure) => sayRefusedInInfoList(failure, 'The information could not be loaded. Please try again later.'),
   );
 }
 

@@ -1,10 +1,10 @@
 import type { StudentClassRecord } from '../../protocol/catalogue/index.js';
-import { Ajax, refusalText } from '../protocol/ajax.js';
+import { Ajax, type TransportFailure } from '../protocol/ajax.js';
 import { on } from '../shell/events.js';
 import { session } from '../shell/session.js';
 import { parseClass, userData, type ParsedClass } from '../shell/user.js';
 import { INFO_BUTTONS, displays, listOf, type DisplayKind } from './groups.js';
-import { closeInfoPanel, emptyInfoList, sayInInfoList } from './panel.js';
+import { closeInfoPanel, emptyInfoList, sayInInfoList, sayRefusedInInfoList } from './panel.js';
 
 type StudentClass = ParsedClass<StudentClassRecord>;
 
@@ -13,13 +13,14 @@ function isStudentClass(record: ParsedClass): record is StudentClass {
 }
 
 /** Why the student's classes could not be had (an address not yet confirmed, say); null once they came. */
-let classesRefused: string | null = null;
+let classesRefused: TransportFailure | null = null;
 
 /** One group per class the student attends, from the classes held at the moment of the tap. */
 function showForStudent(kind: DisplayKind): void {
   const classes = userData.classes.filter(isStudentClass);
   if (classes.length === 0) {
-    sayInInfoList(classesRefused ?? 'You are not in any class yet.');
+    if (classesRefused === null) sayInInfoList('You are not in any class yet.');
+    else sayRefusedInInfoList(classesRefused, 'Your classes could not be loaded. Please try again later.');
     return;
   }
   emptyInfoList();
@@ -50,7 +51,7 @@ export const StudentInfo = {
         userData.classes = (records ?? []).map(parseClass).filter((record) => record !== null);
       },
       (failure) => {
-        classesRefused = refusalText(failure) ?? 'Your classes could not be loaded. Please try again later.';
+        classesRefused = failure;
       },
     );
   },

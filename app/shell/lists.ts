@@ -1,5 +1,6 @@
 import type { ActionName, ReplyOf } from '../../protocol/catalogue/index.js';
 import { Ajax, refusalText, type ActionRequest, type TransportFailure } from '../protocol/ajax.js';
+import { unconfirmedBlock } from './confirm-link.js';
 import { byId } from './dom.js';
 
 /** The latest request of each list: only its reply may fill the list. */
@@ -44,7 +45,7 @@ export function loadList<N extends ActionName>(
       if (latestLoad.get(targetId) === turn) show(reply, target);
     },
     (failure) => {
-      if (latestLoad.get(targetId) === turn) target.replaceChildren(noteRow(refusalText(failure) ?? failed));
+      if (latestLoad.get(targetId) === turn) target.replaceChildren(unconfirmedBlock(failure, 'li') ?? noteRow(refusalText(failure) ?? failed));
       options.refused?.(failure);
     },
   );

@@ -43,6 +43,11 @@ export const accountActions = {
       message: field.text(TROUBLE_MESSAGE_MAX),
     }),
   }),
+  /** Mails the caller's confirmation link again. */
+  resendConfirmation: action<Nothing>()({
+    self: ['api.uEmail'],
+    api: z.object({ uEmail: field.email() }),
+  }),
   checkPassword: action<true | Nothing>()({
     self: ['api.uEmail'],
     api: z.object({ uEmail: field.email(), userType: field.role() }),

@@ -248,6 +248,56 @@ describe('login', () => {
   });
 });
 
+describe('the confirmation link on request', () => {
+  const again = (email: string, cookie?: string) => post(server, { action: 'resendConfirmation', api: { uEmail: email } }, cookie);
+  /** The links mailed so far as if they went out 11 minutes ago. */
+  const ageLinks = (email: string) =>
+    server.app.db.updateTable('confirmations').set({ created_at: Date.now() - 11 * 60 * 1000 }).where('user_id', 'in', userIds(email)).execute();
+
+  it('mails a new link once the last is 10 minutes old, and the new link confirms', async () => {
+    const email = freshEmail();
+    const { cookie } = await register(email, '2');
+    await ageLinks(email);
+    const reply = await again(email, cookie);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ data: null, msgs: { uMsg: 'We sent you a new link to confirm your e-mail address.', dMsg: 'confirmation link sent' } });
+    const mails = await mailTo(email);
+    expect(mails).toHaveLength(2);
+    expect((await fetch(linkIn(mails[1]))).status).toBe(200);
+    expect((await findCaller(server.app.db, cookie?.split('=')[1]))?.confirmed).toBe(true);
+  });
+
+  it('refuses while a link is recent, saying when to try again, and once the address is confirmed', async () => {
+    const email = freshEmail();
+    const { cookie } = await register(email, '3');
+    const recent = await again(email, cookie);
+    expect(recent.status).toBe(429);
+    expect(msgs(recent).uMsg).toBe('We sent you a link less than 10 minutes ago. Please try again in 10 minutes.');
+    expect(recent.headers.get('retry-after')).toBe(String(10 * 60));
+    // A link mailed on request holds the next one back the same way.
+    await ageLinks(email);
+    expect((await again(email, cookie)).status).toBe(200);
+    expect(msgs(await again(email, cookie)).uMsg).toMatch(/^We sent you a link less than 10 minutes ago\. Please try again in (9|10) minutes\.$/);
+    expect(await mailTo(email)).toHaveLength(2);
+
+    expect((await fetch(linkIn((await mailTo(email))[0]))).status).toBe(200);
+    const confirmed = await again(email, cookie);
+    expect(confirmed.status).toBe(409);
+    expect(msgs(confirmed).uMsg).toBe('Your e-mail address is already confirmed.');
+    expect(await mailTo(email)).toHaveLength(2);
+  });
+
+  it('is refused to a stranger without a session (401) and for an address not the caller\'s (403)', async () => {
+    const email = freshEmail();
+    await register(email, '2');
+    await ageLinks(email);
+    expect((await again(email)).status).toBe(401);
+    const other = await createUser(server.app.db, { rid: '2', confirmed: false });
+    expect((await again(email, other.cookie)).status).toBe(403);
+    expect(await mailTo(email)).toHaveLength(1);
+  });
+});
+
 describe('logout', () => {
   it('ends the server session: the old cookie answers 401', async () => {
     const email = freshEmail();

@@ -267,6 +267,18 @@ export const accountHandlers = defineHandlers({
     },
   },
 
+  resendConfirmation: {
+    // No transaction around it: the count must stay once the mail has gone.
+    async run(ctx) {
+      const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.caller.userId).executeTakeFirstOrThrow();
+      if (user.confirmed_at !== null) return refuse('conflict', 'Your e-mail address is already confirmed.');
+      const outcome = await resendConfirmation(ctx, user);
+      if (outcome === 'sent') return ok(null, 'We sent you a new link to confirm your e-mail address.', 'confirmation link sent');
+      if (outcome === 'failed') return refuse('mailFailed', 'The link to confirm your e-mail address could not be sent. Please try again later.');
+      return tooMany(`We sent you a link less than 10 minutes ago. ${tryAgainIn(outcome.minutesLeft)}`, outcome.minutesLeft);
+    },
+  },
+
   checkPassword: {
     // No transaction around it: the count must stay when the answer is no, and no lock is held while hashing.
     async run(ctx, _api, input) {

@@ -3,12 +3,13 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import { publicBase, type Config } from '../config.js';
 import type { Services } from '../services.js';
 import type { Db } from '../storage/db.js';
+import { CONFIRMATION_LINKS, countAttempt, uncount } from './limits.js';
 import { confirmationMail } from './mails.js';
 
 const VALID_DAYS = 7;
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Logging in unconfirmed mails the link again, but not more often than this. */
-export const RESEND_AFTER_MS = 10 * 60 * 1000;
+/** A link is mailed again no sooner than this after the last one. */
+const RESEND_AFTER_MS = CONFIRMATION_LINKS.windowMs;
 
 export interface Unconfirmed {
   id: number;
@@ -47,15 +48,30 @@ export async function sendConfirmation(deps: Deps, user: Unconfirmed): Promise<b
   return true;
 }
 
-/** At login of an unconfirmed account: the link again, unless one went out lately. */
-export async function resendConfirmation(deps: Deps, user: Unconfirmed): Promise<void> {
+/** What asking for the link again came to: mailed, not mailed, or held back for whole minutes. */
+export type LinkAgain = 'sent' | 'failed' | { minutesLeft: number };
+
+/**
+ * The link again, unless one went out lately: at registration or at login
+ * (the stored links say when), or on another request just now (the count,
+ * taken in the database before the mail, lets one of parallel requests
+ * through). A failed mail takes its count back, so it holds back no retry.
+ */
+export async function resendConfirmation(deps: Deps, user: Unconfirmed): Promise<LinkAgain> {
   const recent = await deps.db
     .selectFrom('confirmations')
-    .select('id')
+    .select('created_at')
     .where('user_id', '=', user.id)
     .where('created_at', '>', deps.now - RESEND_AFTER_MS)
+    .orderBy('created_at', 'desc')
     .executeTakeFirst();
-  if (recent === undefined) await sendConfirmation(deps, user);
+  if (recent !== undefined) return { minutesLeft: Math.max(1, Math.ceil((Number(recent.created_at) + RESEND_AFTER_MS - deps.now) / 60_000)) };
+  const key = String(user.id);
+  const count = await countAttempt(deps.db, CONFIRMATION_LINKS, key, deps.now);
+  if (count.over) return { minutesLeft: count.minutesLeft };
+  if (await sendConfirmation(deps, user)) return 'sent';
+  await uncount(deps.db, CONFIRMATION_LINKS, key);
+  return 'failed';
 }
 
 /**

@@ -79,6 +79,15 @@ describe('limits under parallel requests', () => {
     expect((await readOutbox(server.config.dataDir)).filter((mail) => mail.to === user.email)).toHaveLength(5);
   });
 
+  it('mails one confirmation link when 20 are asked for at once', async () => {
+    const user = await createUser(server.app.db, { rid: '2', confirmed: false });
+    const replies = await Promise.all(Array.from({ length: 20 }, () => post(server, { action: 'resendConfirmation', api: { uEmail: user.email } }, user.cookie)));
+    expectNoFailures(replies);
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.status !== 200).every((reply) => reply.status === 429)).toBe(true);
+    expect((await readOutbox(server.config.dataDir)).filter((mail) => mail.to === user.email)).toHaveLength(1);
+  });
+
   it('compares at most 5 wrong passwords typed again in a session, then answers 429', async () => {
     const parent = await createUser(server.app.db, { rid: '3', password: 'parent password' });
     const check = (password: string) => post(server, { action: 'checkPassword', api: { uEmail: parent.email, userType: '3' }, input: { password } }, parent.cookie);

@@ -20,6 +20,9 @@ export const PASSWORD_CHECKS: Limit = { kind: 'check', max: 5, windowMs: 15 * MI
 /** Reset codes mailed per address. */
 export const RESET_REQUESTS: Limit = { kind: 'reset', max: 5, windowMs: 15 * MINUTE };
 
+/** Confirmation links mailed again, per account: one per window, whoever asks (a login or a tap). */
+export const CONFIRMATION_LINKS: Limit = { kind: 'confirmation', max: 1, windowMs: 10 * MINUTE };
+
 /** The limits per client address, whose sizes are settings. */
 export function clientLimits(config: Config): { registrations: Limit; resets: Limit; failedLogins: Limit } {
   const { registrations, resets, failedLogins } = config.clientLimits;

@@ -73,5 +73,12 @@ describe('mail over SMTP', () => {
     });
     const links = await server.app.db.selectFrom('confirmations').selectAll().execute();
     expect(links.every((link) => link.user_id !== Number((registered.body as { data: { id: string } }).data.id))).toBe(true);
+    // Asked for on a screen, the link's failure is said, and it holds back no retry.
+    const unconfirmed = await createUser(server.app.db, { rid: '2', confirmed: false });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const again = await post(server, { action: 'resendConfirmation', api: { uEmail: unconfirmed.email } }, unconfirmed.cookie);
+      expect(again.status).toBe(502);
+      expect(again.body).toMatchObject({ msgs: { uMsg: 'The link to confirm your e-mail address could not be sent. Please try again later.' } });
+    }
   });
 });

@@ -59,6 +59,8 @@ async function statementsOf(send: () => Promise<{ status: number }>): Promise<{ 
   return { status, texts: [...statements] };
 }
 
+const REFUSED_AFTER_LOOKUP: Record<string, number> = { changePassword: 400, resendConfirmation: 409 };
+
 describe('every statement a request runs searches by an index', () => {
   it('for the upload and the download of a photo', async () => {
     const form = new FormData();
@@ -79,8 +81,8 @@ describe('every statement a request runs searches by an index', () => {
     for (const { as, ...tree } of validRequests(school)) {
       const cookie = cookieOf(school, as);
       const run = await statementsOf(() => postRaw(server, encodeForm(tree as unknown as FormGroup), cookie ? { cookie } : {}));
-      // A made-up reset code is refused after its lookup; everything else is served.
-      if (run.status !== (tree.action === 'changePassword' ? 400 : 200)) problems.push({ action: tree.action, status: run.status });
+      // A made-up reset code is refused after its lookup, a confirmed address after its own; everything else is served.
+      if (run.status !== (REFUSED_AFTER_LOOKUP[tree.action] ?? 200)) problems.push({ action: tree.action, status: run.status });
       const scans = fullScans(run.texts);
       if (scans.length > 0) problems.push({ action: tree.action, scans });
     }

@@ -109,6 +109,7 @@ export function validRequests(s: School): ValidRequest[] {
     requestPassChange: { as: 'guest', input: { uEmail: s.student.email, userType: '2' } },
     changePassword: { as: 'guest', input: { uEmail: s.student.email, userType: '2', code: '12345678', newPassword: 'another password' } },
     contactUs: { as: 'parent', input: { from: s.parent.email, subject: 'Troubleshooting Request', message: 'Help' } },
+    resendConfirmation: { as: 'student', api: { uEmail: s.student.email } },
     checkPassword: { as: 'parent', api: { uEmail: s.parent.email, userType: '3' }, input: { password: s.parent.password } },
     getTeacherClasses: { as: 'teacher', api: { tEmail: s.teacher.email } },
     addClass: { as: 'teacher', api: { tEmail: s.teacher.email }, input: { data: '{"className":"Chemistry"}' } },
