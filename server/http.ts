@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
 import { createDiskStore } from './files/disk.js';
+import { loggerOptions, logSlowRequests } from './logging.js';
 import { createMailer } from './mail/mailer.js';
 import { registerEndpoint } from './protocol/endpoint.js';
 import { decodeForm } from './protocol/decode.js';
@@ -46,22 +47,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
-    logger: options.quiet
-      ? false
-      : {
-          level: config.logLevel,
-          redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-          serializers: {
-            // Confirmation links carry their token in the query.
-            req: (request: FastifyRequest) => ({
-              method: request.method,
-              url: request.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
-              host: request.host,
-              remoteAddress: request.ip,
-            }),
-          },
-        },
+    logger: options.quiet ? false : loggerOptions(config),
+    disableRequestLogging: true,
   });
+
+  if (!options.quiet) logSlowRequests(app);
 
   const db: Db = createDb(config);
   await migrate(db);

@@ -1,10 +1,37 @@
 import type { CompiledQuery } from 'kysely';
-import type { Db } from './db.js';
+import { statementsOf, type Db } from './db.js';
+import { isBusy } from './sqlite-driver.js';
 
 interface Template<O> {
   query: CompiledQuery<O>;
   /** For each parameter of the compiled query: the argument it takes, or -1 for a fixed value. */
   slots: number[];
+  /** Runs the statement on SQLite's driver directly; null where the query layer must run it. */
+  direct: ((parameters: unknown[]) => O[] | null) | null;
+}
+
+/**
+ * The statement run straight on better-sqlite3, skipping the query layer
+ * (about 40% of a point lookup), whenever that is safe: with no transaction
+ * open on the connection, so the read never sees another request's
+ * uncommitted writes. Answers null when the query layer must take it (a
+ * transaction open, or another process holding a lock to wait for).
+ */
+function directReader<O>(db: Db, sql: string): Template<O>['direct'] {
+  const statements = statementsOf(db);
+  if (statements === undefined) return null;
+  const statement = statements.get(sql);
+  if (!statement.reader) return null;
+  const connection = statements.db;
+  return (parameters) => {
+    if (connection.inTransaction) return null;
+    try {
+      return statement.all(parameters) as O[];
+    } catch (error) {
+      if (isBusy(error)) return null;
+      throw error;
+    }
+  };
 }
 
 /**
@@ -22,12 +49,17 @@ export function prepared<A extends Array<string | number>, O>(
     if (template === undefined) {
       const placeholders = args.map((_, i) => `\u0000placeholder${i}\u0000`);
       const query = make(db, ...(placeholders as A)).compile();
-      template = { query, slots: query.parameters.map((value) => placeholders.indexOf(value as string)) };
+      template = {
+        query,
+        slots: query.parameters.map((value) => placeholders.indexOf(value as string)),
+        direct: directReader<O>(db, query.sql),
+      };
       templates.set(db, template);
     }
-    const { query, slots } = template;
+    const { query, slots, direct } = template;
     const parameters = slots.map((slot, i) => (slot >= 0 ? args[slot] : query.parameters[i]));
-    const result = await db.executeQuery<O>({ ...query, parameters });
-    return result.rows;
+    const rows = direct?.(parameters);
+    if (rows) return rows;
+    return (await db.executeQuery<O>({ ...query, parameters })).rows;
   };
 }
