@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
 import { createDiskStore } from './files/disk.js';
-import { loggerOptions, logSlowRequests } from './logging.js';
+import { loggerOptions, RequestLog } from './logging.js';
 import { createMailer } from './mail/mailer.js';
 import { registerEndpoint } from './protocol/endpoint.js';
 import { decodeForm } from './protocol/decode.js';
@@ -48,10 +48,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     logger: options.quiet ? false : loggerOptions(config),
-    disableRequestLogging: true,
+    logController: new RequestLog(),
   });
-
-  if (!options.quiet) logSlowRequests(app);
 
   const db: Db = createDb(config);
   await migrate(db);
