@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -22,6 +23,10 @@ export interface Config {
   pushProjectNumber: string;
   pushAppCode: string;
   logLevel: string;
+  /** Server processes sharing the port: 1 on SQLite, one per core (at most 8) on PostgreSQL. */
+  workers: number;
+  /** PostgreSQL connections per process; unset, a share of the database's connection limit. */
+  dbPoolSize: number | undefined;
 }
 
 function matching(value: string | undefined, fallback: string, form: RegExp, name: string, described: string): string {
@@ -60,6 +65,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushProjectNumber: matching(env.PUSH_PROJECT_NUMBER, '480219736514', /^\d{12}$/, 'PUSH_PROJECT_NUMBER', '12 digits'),
     pushAppCode: matching(env.PUSH_APP_CODE, '3F9A2-C71B0', /^[0-9A-F]{5}-[0-9A-F]{5}$/, 'PUSH_APP_CODE', 'of the form XXXXX-XXXXX in digits and A-F'),
     logLevel: env.LOG_LEVEL || 'info',
+    workers: Math.max(1, integer(env.WORKERS, env.DATABASE_URL ? Math.min(os.availableParallelism(), 8) : 1, 'WORKERS')),
+    dbPoolSize: env.DB_POOL_SIZE ? Math.max(1, integer(env.DB_POOL_SIZE, 10, 'DB_POOL_SIZE')) : undefined,
   };
 }
 

@@ -46,13 +46,16 @@ export function statementsOf(db: Db): StatementCache | undefined {
   return sqliteStatements.get(db);
 }
 
+/** Connections per process unless the cluster has given each worker its share. */
+export const DEFAULT_POOL_SIZE = 10;
+
 export function createDb(config: Config): Db {
   if (config.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }),
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize ?? DEFAULT_POOL_SIZE }) }),
     });
   }
   const statements = new StatementCache(openSqlite(path.join(config.dataDir, 'quillora.sqlite')));
