@@ -1,6 +1,5 @@
 import type { CompiledQuery } from 'kysely';
 import { statementsOf, type Db } from './db.js';
-import { isBusy } from './sqlite-driver.js';
 
 interface Template<O> {
   query: CompiledQuery<O>;
@@ -11,27 +10,15 @@ interface Template<O> {
 }
 
 /**
- * The statement run straight on better-sqlite3, skipping the query layer
- * (about 40% of a point lookup), whenever that is safe: with no transaction
- * open on the connection, so the read never sees another request's
- * uncommitted writes. Answers null when the query layer must take it (a
- * transaction open, or another process holding a lock to wait for).
+ * On SQLite, the statement run straight on the driver (see StatementCache.read),
+ * which skips the query layer: about 40% of a point lookup.
  */
 function directReader<O>(db: Db, sql: string): Template<O>['direct'] {
   const statements = statementsOf(db);
   if (statements === undefined) return null;
   const statement = statements.get(sql);
   if (!statement.reader) return null;
-  const connection = statements.db;
-  return (parameters) => {
-    if (connection.inTransaction) return null;
-    try {
-      return statement.all(parameters) as O[];
-    } catch (error) {
-      if (isBusy(error)) return null;
-      throw error;
-    }
-  };
+  return (parameters) => statements.read<O>(statement, parameters);
 }
 
 /**

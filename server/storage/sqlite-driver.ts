@@ -42,14 +42,31 @@ export async function whenUnlocked<T>(attempt: () => T, deadline = Date.now() + 
   }
 }
 
-/** better-sqlite3 statements by their SQL text; preparing costs more than running a point lookup. */
+/**
+ * The server's SQLite connection: better-sqlite3 statements by their SQL text
+ * (preparing costs more than running a point lookup), and the reads that run
+ * on them directly.
+ *
+ * Direct reads share one read transaction per turn of the event loop: every
+ * statement outside a transaction takes and drops SQLite's file locks (five
+ * fcntl calls), which costs more than the lookup itself; inside one
+ * transaction the locks are taken once for all the requests of that turn.
+ * The transaction only reads, so it ends as soon as anything is to be
+ * written, and at the latest when the turn ends.
+ */
 export class StatementCache {
   private readonly statements = new Map<string, SQLite.Statement>();
+  private readonly begin: SQLite.Statement;
+  private readonly commit: SQLite.Statement;
+  private reading = false;
 
   constructor(
     readonly db: SQLite.Database,
     private readonly size = 1000,
-  ) {}
+  ) {
+    this.begin = db.prepare('begin');
+    this.commit = db.prepare('commit');
+  }
 
   get(sql: string): SQLite.Statement {
     let statement = this.statements.get(sql);
@@ -64,8 +81,39 @@ export class StatementCache {
     return statement;
   }
 
-  clear(): void {
+  /**
+   * Runs a reading statement now, in this turn's read transaction. Answers
+   * null when it must go through the query layer instead: a write
+   * transaction is open (its uncommitted rows are not for other requests to
+   * see), or another process holds a lock to wait for.
+   */
+  read<O>(statement: SQLite.Statement, parameters: unknown[]): O[] | null {
+    if (this.db.inTransaction && !this.reading) return null;
+    try {
+      if (!this.reading) {
+        this.begin.run();
+        this.reading = true;
+        setImmediate(this.endRead);
+      }
+      return statement.all(parameters) as O[];
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      this.endRead();
+      return null;
+    }
+  }
+
+  /** Ends the shared read transaction, before a write or at the end of the turn. */
+  readonly endRead = (): void => {
+    if (!this.reading) return;
+    this.reading = false;
+    if (this.db.inTransaction) this.commit.run();
+  };
+
+  close(): void {
+    this.endRead();
     this.statements.clear();
+    this.db.close();
   }
 }
 
@@ -74,6 +122,7 @@ class Connection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.statements.get(query.sql);
+    if (!statement.reader) this.statements.endRead();
     const parameters = query.parameters as unknown[];
     const db = this.statements.db;
     const inTransactionBefore = db.inTransaction;
@@ -149,8 +198,7 @@ class LockWaitingDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    this.statements.clear();
-    this.statements.db.close();
+    this.statements.close();
   }
 }
 
