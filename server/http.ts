@@ -4,7 +4,6 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
 import { createDiskStore } from './files/disk.js';
@@ -14,6 +13,7 @@ import { registerEndpoint } from './protocol/endpoint.js';
 import { decodeForm } from './protocol/decode.js';
 import { Refusal, refuse } from './protocol/refusals.js';
 import type { Services } from './services.js';
+import { serveApp } from './static.js';
 import { registerRoutes as accountRoutes } from './accounts/routes.js';
 import { registerRoutes as messagingRoutes } from './messaging/routes.js';
 import { registerRoutes as pushRoutes } from './push/routes.js';
@@ -101,9 +101,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     return reply.send({ status: 'ok' });
   });
 
-  if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
-  }
+  await serveApp(app, config);
   app.setNotFoundHandler((request, reply) => {
     const refusal = refuse('notFound');
     if (request.url.startsWith('/server2/') || request.method !== 'GET') return reply.code(404).send(refusal.envelope());
