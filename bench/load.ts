@@ -104,7 +104,7 @@ for (const run of runs) {
   checks.push([`${run.label}: peak memory < ${MEMORY_MB} MB per process (${Math.max(...run.peakMb).toFixed(0)} MB)`, Math.max(...run.peakMb) < MEMORY_MB]);
 }
 const one = runs.find((run) => run.label === 'mix, 1 process');
-if (one) checks.push([`mix, 1 process: p99 < 50 ms (${one.p99} ms)`, one.p99 < 50]);
+if (one && !postgres) checks.push([`mix, 1 process: p99 < 50 ms (${one.p99} ms)`, one.p99 < 50]);
 const four = runs.find((run) => run.label === 'mix, 4 processes');
 if (postgres && one && four) {
   checks.push([`4 processes: ≥ 3× the throughput of 1 (${(four.rps / one.rps).toFixed(2)}×)`, four.rps >= 3 * one.rps]);

@@ -46,6 +46,13 @@ export function statementsOf(db: Db): StatementCache | undefined {
   return sqliteStatements.get(db);
 }
 
+const postgresPools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool behind a PostgreSQL handle made by createDb, for reads that skip the query layer. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
+
 /** Connections per process unless the cluster has given each worker its share. */
 export const DEFAULT_POOL_SIZE = 10;
 
@@ -54,9 +61,10 @@ export function createDb(config: Config): Db {
     if (!/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize ?? DEFAULT_POOL_SIZE }) }),
-    });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize ?? DEFAULT_POOL_SIZE });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    postgresPools.set(db, pool);
+    return db;
   }
   const statements = new StatementCache(openSqlite(path.join(config.dataDir, 'quillora.sqlite')));
   const db = new Kysely<Database>({ dialect: new SqliteLockWaitingDialect(statements) });

@@ -1,19 +1,31 @@
 import type { CompiledQuery } from 'kysely';
-import { statementsOf, type Db } from './db.js';
+import type pg from 'pg';
+import { poolOf, statementsOf, type Db } from './db.js';
 
 interface Template<O> {
   query: CompiledQuery<O>;
   /** For each parameter of the compiled query: the argument it takes, or -1 for a fixed value. */
   slots: number[];
-  /** Runs the statement on SQLite's driver directly; null where the query layer must run it. */
-  direct: ((parameters: unknown[]) => O[] | null) | null;
+  /** Runs the statement on the driver directly; null where the query layer must run it. */
+  direct: ((parameters: unknown[]) => O[] | null | Promise<O[]>) | null;
 }
 
 /**
- * On SQLite, the statement run straight on the driver (see StatementCache.read),
- * which skips the query layer: about 40% of a point lookup.
+ * The statement run straight on the driver, which skips the query layer
+ * (about 40% of a point lookup on SQLite): on SQLite through
+ * StatementCache.read, on PostgreSQL as a named statement on the pool. Only
+ * for the root handle: inside a transaction the query layer runs it, on the
+ * transaction's connection.
  */
+let named = 0;
+
 function directReader<O>(db: Db, sql: string): Template<O>['direct'] {
+  const pool = poolOf(db);
+  if (pool !== undefined) {
+    // A named statement is parsed and planned once per connection, not on every request.
+    const name = `quillora_${(named += 1)}`;
+    return async (values) => (await pool.query<O & pg.QueryResultRow>({ name, text: sql, values })).rows;
+  }
   const statements = statementsOf(db);
   if (statements === undefined) return null;
   const statement = statements.get(sql);
