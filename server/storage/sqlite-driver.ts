@@ -126,12 +126,19 @@ class Connection implements DatabaseConnection {
     const parameters = query.parameters as unknown[];
     const db = this.statements.db;
     const inTransactionBefore = db.inTransaction;
+    const run = (): QueryResult<R> => {
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+    };
     try {
-      return await whenUnlocked(() => {
-        if (statement.reader) return { rows: statement.all(parameters) as R[] };
-        const { changes, lastInsertRowid } = statement.run(parameters);
-        return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
-      });
+      // Almost always the first attempt: only a lock held by another process makes it wait.
+      try {
+        return run();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+      }
+      return await whenUnlocked(run);
     } catch (error) {
       if (inTransactionBefore && !db.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
       throw error;
