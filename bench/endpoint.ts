@@ -2,7 +2,7 @@
 // answering the same reply bytes, in one run on loopback. The endpoint is the
 // server as `npm start` runs it: bundled, on the default settings (log level,
 // one process on SQLite), its output discarded.
-//   npm run bench [-- --duration 10 --connections 100 --only <name part>]
+//   npm run bench [-- --duration 8 --rounds 3 --connections 100 --only <name part>]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,7 +22,8 @@ const option = (name: string, fallback: string): string => {
   const index = args.indexOf(`--${name}`);
   return index >= 0 ? (args[index + 1] ?? fallback) : fallback;
 };
-const duration = Number(option('duration', '10'));
+const duration = Number(option('duration', '8'));
+const rounds = Number(option('rounds', '3'));
 const connections = Number(option('connections', '100'));
 const only = option('only', '');
 
@@ -56,7 +57,7 @@ async function measure(url: string, body: string, cookie: string): Promise<Measu
 }
 
 const scenarios = (await loadScenarios()).filter((s) => s.name.includes(only));
-console.log(`endpoint benchmark: ${connections} connections, ${duration} s per measurement, two alternating rounds, the better of each side kept`);
+console.log(`endpoint benchmark: ${connections} connections, ${duration} s per measurement, ${rounds} alternating rounds, the best of each side kept`);
 console.log(`server: the bundled server as \`npm start\` runs it, default settings (log level info, 1 process on SQLite), output discarded; database ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`);
 console.log(`machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`);
 const verdicts: string[] = [];
@@ -79,11 +80,11 @@ for (const scenario of scenarios) {
     fs.writeFileSync(replyFile, reply.toString('base64'));
     const bare = await startBare(replyFile);
     const bareUrl = `http://127.0.0.1:${bare.port}`;
-    // Two rounds, alternating, each side's better one kept: a busy moment on
-    // the machine then weighs on neither side alone.
+    // Rounds alternating, each side's best one kept: a busy moment on the
+    // machine then weighs on neither side alone.
     const bareRuns: Measured[] = [];
     const realRuns: Measured[] = [];
-    for (let round = 0; round < 2; round += 1) {
+    for (let round = 0; round < rounds; round += 1) {
       bareRuns.push(await measure(bareUrl, body, cookie));
       realRuns.push(await measure(real.url, body, cookie));
     }

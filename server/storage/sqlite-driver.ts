@@ -26,19 +26,20 @@ export function isBusy(error: unknown): boolean {
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs `attempt` until it stops failing on a lock another process holds.
- * SQLite's own busy handler sleeps inside the call, which blocks the whole
- * event loop of this process while a second server process writes; waiting
- * here, between attempts, keeps every other request of this process going.
+ * Tries `attempt` again, after a pause, until it stops failing on a lock
+ * another process holds. SQLite's own busy handler sleeps inside the call,
+ * which blocks the whole event loop of this process while a second server
+ * process writes; waiting here, between attempts, keeps every other request
+ * of this process going.
  */
-export async function whenUnlocked<T>(attempt: () => T, deadline = Date.now() + LOCK_WAIT_MS): Promise<T> {
+async function whenUnlocked<T>(attempt: () => T, deadline = Date.now() + LOCK_WAIT_MS): Promise<T> {
   for (let wait = 1; ; wait = Math.min(wait * 2, 16)) {
+    await pause(wait);
     try {
       return attempt();
     } catch (error) {
       if (!isBusy(error) || Date.now() + wait > deadline) throw error;
     }
-    await pause(wait);
   }
 }
 
