@@ -10,6 +10,9 @@ interface Template<O> {
   direct: ((parameters: unknown[]) => O[] | null | Promise<O[]>) | null;
 }
 
+/** Names of the PostgreSQL statements, one per query and handle. */
+let named = 0;
+
 /**
  * The statement run straight on the driver, which skips the query layer
  * (about 40% of a point lookup on SQLite): on SQLite through
@@ -17,8 +20,6 @@ interface Template<O> {
  * for the root handle: inside a transaction the query layer runs it, on the
  * transaction's connection.
  */
-let named = 0;
-
 function directReader<O>(db: Db, sql: string): Template<O>['direct'] {
   const pool = poolOf(db);
   if (pool !== undefined) {
