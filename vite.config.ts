@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { laterScreens } from './scripts/later-screens.js';
+import { precompress } from './scripts/precompress.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.join(here, 'app');
@@ -79,7 +81,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: false,
-  plugins: [includePartials(), templateFiles()],
+  plugins: [laterScreens(appDir), includePartials(), templateFiles(), precompress()],
   build: {
     outDir: path.join(here, 'dist'),
     emptyOutDir: true,

@@ -12,6 +12,7 @@ import { build } from '../server/http.js';
 import { startServerProcess } from '../server/reliability/server-process.js';
 import { buildLargeSchool, SIZE } from './large-school.js';
 import { call, signIn } from './prepare.js';
+import { verdict } from './verdict.js';
 
 const args = process.argv.slice(2);
 const index = args.indexOf('--requests');
@@ -100,7 +101,8 @@ await (await build(loadConfig(large.env), { quiet: true })).close();
 const school = await buildLargeSchool(path.join(large.dir, 'quillora.sqlite'));
 
 console.log(`scale: ${SIZE.students} students, ${SIZE.teachers} teachers, ${SIZE.parents} parents, ${SIZE.messages} messages, ${SIZE.attendance} attendance marks (SQLite)`);
-console.log(`build: ${school.total.toFixed(1)} s (${school.timings.map(([name, seconds]) => `${name} ${seconds.toFixed(1)} s`).join(', ')}); target under 120 s`);
+console.log(`build: ${school.total.toFixed(1)} s (${school.timings.map(([name, seconds]) => `${name} ${seconds.toFixed(1)} s`).join(', ')})`);
+console.log('server: the bundled server as `npm start` runs it, default settings (log level info, 1 process), output discarded');
 console.log(`machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`);
 console.log(`p50 of ${REQUESTS} requests one at a time; the large school's parent has ${school.parent.inbox} messages in the inbox, its teacher's class ${SIZE.classesPerStudent * SIZE.students / (SIZE.teachers * SIZE.classesPerTeacher)} students on average`);
 
@@ -113,4 +115,6 @@ for (const [action, { p50, bytes }] of small) {
   worst = Math.max(worst, ratio);
   console.log(`${action.padEnd(24)} demo ${p50.toFixed(2)} ms (${bytes} B)  large ${other.p50.toFixed(2)} ms (${other.bytes} B)  ratio ${ratio.toFixed(2)}`);
 }
-console.log(`worst ratio ${worst.toFixed(2)}; target at most 3: ${worst <= 3 ? 'met' : 'NOT met'}`);
+console.log('targets:');
+console.log(`  ${verdict(school.total < 120)}  the large school built in under 120 s (${school.total.toFixed(1)} s)`);
+console.log(`  ${verdict(worst <= 3)}  every p50 at most 3× the demo school's (worst ${worst.toFixed(2)}×)`);

@@ -21,7 +21,19 @@ export function newest(...dirs) {
  * may take. The bundle is written beside its place and renamed into it, so
  * processes bundling at the same time never read half a file.
  */
-export async function bundleServer(entry, outfile, sources = ['server', 'protocol']) {
+export function bundleServer(entry, outfile, sources = ['server', 'protocol']) {
+  // Callers in one process asking at once share one bundling.
+  let bundling = inFlight.get(outfile);
+  if (bundling === undefined) {
+    bundling = bundleIfStale(entry, outfile, sources).finally(() => inFlight.delete(outfile));
+    inFlight.set(outfile, bundling);
+  }
+  return bundling;
+}
+
+const inFlight = new Map();
+
+async function bundleIfStale(entry, outfile, sources) {
   if (fs.existsSync(outfile) && fs.statSync(outfile).mtimeMs > newest(...sources)) return outfile;
   fs.mkdirSync(path.dirname(outfile), { recursive: true });
   const written = `${outfile}.${process.pid}.tmp`;

@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { bundleServer, newest } from './bundle.mjs';
 
 const built = path.join('dist', 'index.html');
-if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < newest('app', 'protocol')) {
+const buildSources = Math.max(newest('app', 'protocol'), ...['vite.config.ts', 'scripts/precompress.ts', 'scripts/later-screens.ts'].map((file) => fs.statSync(file).mtimeMs));
+if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < buildSources) {
   console.log('building the app…');
   const result = spawnSync(path.join('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

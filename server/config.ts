@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -31,6 +32,10 @@ export interface Config {
   resetCodeKey: string;
   /** Per client address: new accounts per hour, reset requests per hour, failed logins per 15 minutes. */
   clientLimits: { registrations: number; resets: number; failedLogins: number };
+  /** Server processes sharing the port: 1 on SQLite, one per core (at most 8) on PostgreSQL. */
+  workers: number;
+  /** PostgreSQL connections per process; unset, a share of the database's connection limit. */
+  dbPoolSize: number | undefined;
 }
 
 /** A setting the server cannot start with; main prints its message alone. */
@@ -144,6 +149,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       resets: integer(env.CLIENT_RESETS_PER_HOUR, 30, 'CLIENT_RESETS_PER_HOUR', 1),
       failedLogins: integer(env.CLIENT_FAILED_LOGINS_PER_15_MIN, 50, 'CLIENT_FAILED_LOGINS_PER_15_MIN', 1),
     },
+    workers: integer(env.WORKERS, env.DATABASE_URL ? Math.min(os.availableParallelism(), 8) : 1, 'WORKERS', 1, 64),
+    dbPoolSize: env.DB_POOL_SIZE ? integer(env.DB_POOL_SIZE, 10, 'DB_POOL_SIZE', 1) : undefined,
   };
 }
 

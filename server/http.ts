@@ -1,19 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
 import { dataDirSecret } from './auth/secrets.js';
 import { createDiskStore } from './files/disk.js';
+import { loggerOptions, RequestLog } from './logging.js';
 import { createMailer } from './mail/mailer.js';
 import { registerEndpoint } from './protocol/endpoint.js';
 import { decodeForm } from './protocol/decode.js';
 import { Refusal, refuse } from './protocol/refusals.js';
 import type { Services } from './services.js';
+import { serveApp } from './static.js';
 import { registerRoutes as accountRoutes } from './accounts/routes.js';
 import { registerRoutes as messagingRoutes } from './messaging/routes.js';
 import { registerRoutes as pushRoutes } from './push/routes.js';
@@ -50,22 +51,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     bodyLimit: BODY_LIMIT,
     // Fastify's proxy-addr takes the last X-Forwarded-For entry that is not a trusted proxy as request.ip.
     trustProxy: config.trustProxy || false,
-    logger: options.quiet
-      ? false
-      : {
-          level: config.logLevel,
-          ...(options.logStream ? { stream: options.logStream } : {}),
-          redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-          serializers: {
-            // Confirmation links carry their token in the query.
-            req: (request: FastifyRequest) => ({
-              method: request.method,
-              url: request.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
-              host: request.host,
-              remoteAddress: request.ip,
-            }),
-          },
-        },
+    logger: options.quiet ? false : { ...loggerOptions(config), ...(options.logStream ? { stream: options.logStream } : {}) },
+    logController: new RequestLog(),
   });
 
   const db: Db = createDb(config);
@@ -119,9 +106,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     return reply.send({ status: 'ok' });
   });
 
-  if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
-  }
+  await serveApp(app, config);
   app.setNotFoundHandler((request, reply) => {
     const refusal = refuse('notFound');
     if (request.url.startsWith('/server2/') || request.method !== 'GET') return reply.code(404).send(refusal.envelope());

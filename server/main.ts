@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+import { runPrimary } from './cluster.js';
 import { SettingError, loadConfig, type Config } from './config.js';
 import { build } from './http.js';
 
@@ -13,26 +15,31 @@ function settings(): Config {
 }
 
 /** Listens; everything else is in build(). */
-const config = settings();
-const app = await build(config);
-await app.listen({ port: config.port, host: config.host });
-app.log.info(`Quillora listening on http://${config.host}:${config.port}`);
+async function serve(config: Config): Promise<void> {
+  const app = await build(config);
+  await app.listen({ port: config.port, host: config.host });
+  app.log.info(`Quillora listening on http://${config.host}:${config.port}`);
 
-let stopping = false;
-const stop = (signal: string): void => {
-  if (stopping) return;
-  stopping = true;
-  app.log.info({ signal }, 'shutting down');
-  // Requests under way finish; a hung one does not hold the process past 4 s.
-  const timer = setTimeout(() => process.exit(1), 4000);
-  timer.unref();
-  app.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      app.log.error({ err: error }, 'shutdown failed');
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGTERM', () => stop('SIGTERM'));
-process.on('SIGINT', () => stop('SIGINT'));
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    // Requests under way finish; a hung one does not hold the process past 4 s.
+    const timer = setTimeout(() => process.exit(1), 4000);
+    timer.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+const config = settings();
+if (config.workers > 1 && cluster.isPrimary) await runPrimary(config);
+else await serve(config);

@@ -6,6 +6,7 @@ import { Navigate } from './navigate.js';
 import { currentPage } from './page.js';
 import { controllers } from './registry.js';
 import { screens } from './screens.js';
+import { laterScreens } from './later.js';
 import { session } from './session.js';
 import { signOutExpired } from './expired.js';
 
@@ -22,6 +23,9 @@ export const Main = {
     Navigate.init();
     Device.init();
     tables.Classes.wireInfoPanel();
-    if (currentPage() === 'main' && session.has('rid')) tables.User.init();
+    // A returning user's screens are among those loaded after the first one.
+    void laterScreens.load().then(() => {
+      if (currentPage() === 'main' && session.has('rid')) tables.User.init();
+    });
   },
 };

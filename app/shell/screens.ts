@@ -1,4 +1,5 @@
 import { on, stopDelegation } from './events.js';
+import { laterScreens } from './later.js';
 import { log } from './log.js';
 
 /** How long a screen change takes on screen (the stylesheet's --screen-change). */
@@ -32,7 +33,7 @@ function display(id: string, motion: 'forward' | 'back' | null): void {
 function followLink(cell: HTMLElement, event: MouseEvent): void {
   const target = cell.dataset.target ?? '';
   // A link to something else (the calendar page) is left to its own handler.
-  if (screenElement(target) === null) return;
+  if (screenElement(target) === null && !laterScreens.pending()) return;
   if (changingCell === cell) {
     stopDelegation(event);
     return;
@@ -59,6 +60,13 @@ export const screens = {
 
   navigate(id: string): void {
     if (screenElement(id) === null) {
+      // Asked for before the screens that load after the first one have come: go there once they have.
+      if (laterScreens.pending()) {
+        void laterScreens.load().then(() => {
+          if (screenElement(id) !== null) screens.navigate(id);
+        });
+        return;
+      }
       log.debug(`no screen ${id} on this page`);
       return;
     }

@@ -19,6 +19,7 @@ async function fullClass(db: Db): Promise<{ cid: string; cookie: string }> {
 export const scenarios: Scenario[] = [
   {
     name: 'classroom: getRoster of 40 students',
+    target: 0.3,
     async setup(db) {
       const { cid, cookie } = await fullClass(db);
       return { body: encodeForm({ action: 'getRoster', api: { cid } }), cookie };
@@ -26,6 +27,7 @@ export const scenarios: Scenario[] = [
   },
   {
     name: 'classroom: getClassGrades of 40 students',
+    target: 0.3,
     async setup(db) {
       const { cid, cookie } = await fullClass(db);
       return { body: encodeForm({ action: 'getClassGrades', api: { cid } }), cookie };

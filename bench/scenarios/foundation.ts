@@ -6,6 +6,7 @@ import type { Scenario } from '../scenario.js';
 export const scenarios: Scenario[] = [
   {
     name: 'one row: getClassStudentGrades',
+    target: 0.35,
     async setup(db) {
       const teacher = await createUser(db, { rid: '1' });
       const classId = await createClass(db, teacher.id);

@@ -10,6 +10,7 @@ const BATCH = 500;
 export const scenarios: Scenario[] = [
   {
     name: 'inbox of 500 in 200,000: getMessages',
+    target: 0.2,
     async setup(db) {
       const sender = await createUser(db, { rid: '1' });
       const reader = await createUser(db, { rid: '3' });

@@ -10,7 +10,7 @@ import type { Db } from '../storage/db.js';
 import { defineHandlers, type SignedInCtx } from '../protocol/handler.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import { listEnvelope, ok } from '../protocol/wire.js';
-import { jsonListQuery } from '../storage/json-list.js';
+import { isEmptyList, jsonListQuery } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 import { ownEnrolment, readableEnrolment, teacherClass, teacherEnrolment } from './access.js';
 import * as notes from './notes.js';
@@ -107,7 +107,7 @@ function texts<T>(data: T | null): Envelope<T> {
 async function ownClassList<N extends 'getRoster' | 'getClassGrades'>(ctx: SignedInCtx, query: typeof rosterJson, classId: string) {
   const [row] = await query(ctx.db, Number(classId), ctx.caller.userId);
   const list = row?.list ?? '[]';
-  return list === '[]' ? emptyOrRefused(ctx.db, ctx.caller, classId) : listEnvelope<ReplyOf<N>>(list);
+  return isEmptyList(list) ? emptyOrRefused(ctx.db, ctx.caller, classId) : listEnvelope<ReplyOf<N>>(list);
 }
 
 /** Records of texts only, where none reads as null data. */

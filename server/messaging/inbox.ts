@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../storage/db.js';
-import { jsonListQuery } from '../storage/json-list.js';
+import { jsonListQuery, type JsonList } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 
 const inboxQuery = prepared((db: Db, email: string) =>
@@ -17,7 +17,7 @@ const inboxQuery = prepared((db: Db, email: string) =>
 );
 
 /** The JSON text of an address's inbox, newest first, every value a string. */
-export async function inboxJson(db: Db, email: string): Promise<string> {
+export async function inboxJson(db: Db, email: string): Promise<JsonList> {
   const [row] = await inboxQuery(db, email);
   return row?.list ?? '[]';
 }

@@ -31,10 +31,16 @@ export function ok<T>(data: T, uMsg: string | null = null, dMsg: string | null =
  */
 export class JsonText<T> {
   declare readonly reply?: T;
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
-/** A success envelope around a list already written as JSON text. */
-export function listEnvelope<T>(listJson: string): JsonText<T> {
-  return new JsonText<T>(`{"data":${listJson},"msgs":{"uMsg":null,"dMsg":null}}`);
+const LIST_HEAD = '{"data":';
+const LIST_TAIL = ',"msgs":{"uMsg":null,"dMsg":null}}';
+const LIST_HEAD_BYTES = Buffer.from(LIST_HEAD);
+const LIST_TAIL_BYTES = Buffer.from(LIST_TAIL);
+
+/** A success envelope around a list already written as JSON text (or its UTF-8 bytes). */
+export function listEnvelope<T>(listJson: string | Buffer): JsonText<T> {
+  if (typeof listJson === 'string') return new JsonText<T>(`${LIST_HEAD}${listJson}${LIST_TAIL}`);
+  return new JsonText<T>(Buffer.concat([LIST_HEAD_BYTES, listJson, LIST_TAIL_BYTES]));
 }

@@ -12,8 +12,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
-  /** Peak resident memory so far, in MB (VmHWM). */
-  peakMb(): number;
+  /** Peak resident memory so far of each server process (the workers, when there are several), in MB (VmHWM). */
+  peakMb(): number[];
   stop(): Promise<void>;
 }
 
@@ -28,6 +28,16 @@ function freePort(): Promise<number> {
   });
 }
 
+function peakOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 'NaN') / 1024;
+}
+
+function childrenOf(pid: number): number[] {
+  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text ? text.split(/\s+/).map(Number) : [];
+}
+
 /** The server bundled and run on plain Node, as `npm start` runs it; inside the repository so that its packages resolve. */
 function serverBundle(): Promise<string> {
   return bundleServer(path.join(ROOT, 'server/main.ts'), path.join(ROOT, 'node_modules', '.cache', 'quillora', 'server', 'main.mjs'));
@@ -37,7 +47,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const port = await freePort();
   const child = spawn(process.execPath, [await serverBundle()], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
+    // One process unless the caller tests several; the default log level, as `npm start` runs.
+    env: { ...process.env, HOST: '127.0.0.1', WORKERS: '1', ...env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -59,9 +70,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     url,
     child,
     peakMb() {
-      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 'NaN');
-      return kb / 1024;
+      const workers = childrenOf(child.pid ?? 0);
+      return (workers.length > 0 ? workers : [child.pid ?? 0]).map(peakOf);
     },
     async stop() {
       if (child.exitCode !== null) return;

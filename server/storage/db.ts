@@ -1,44 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
+import { SqliteLockWaitingDialect, StatementCache } from './sqlite-driver.js';
 
 export type Db = Kysely<Database>;
-
-const STATEMENT_CACHE_SIZE = 1000;
-
-/**
- * Kysely prepares every statement anew; on better-sqlite3 that costs about a
- * third of the throughput, so prepared statements are kept by their SQL text.
- */
-function cachingDatabase(db: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
-  return {
-    close: () => {
-      cache.clear();
-      db.close();
-    },
-    prepare: (text: string) => {
-      // A deferred transaction that reads first cannot take the write lock once
-      // another process (a second server, the push command) has committed in
-      // between; taking the lock at the start makes it wait its turn instead.
-      const sql = text === 'begin' ? 'begin immediate' : text;
-      let statement = cache.get(sql);
-      if (statement === undefined) {
-        statement = db.prepare(sql) as unknown as SqliteStatement;
-        if (cache.size >= STATEMENT_CACHE_SIZE) {
-          const oldest = cache.keys().next().value;
-          if (oldest !== undefined) cache.delete(oldest);
-        }
-        cache.set(sql, statement);
-      }
-      return statement;
-    },
-  };
-}
 
 type StatementTrace = (sql: string) => void;
 let statementTrace: StatementTrace | null = null;
@@ -61,24 +30,49 @@ export function openSqlite(file: string): SQLite.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Waits for another process's lock happen between attempts, off the event
+  // loop (sqlite-driver.ts); SQLite's own wait would sleep inside the call.
+  db.pragma('busy_timeout = 0');
   return db;
 }
 
 // COUNT and BIGINT come back from PostgreSQL as text; our values fit a double.
 pg.types.setTypeParser(20, (value) => Number(value));
 
+const sqliteStatements = new WeakMap<Db, StatementCache>();
+
+/** The statement cache behind an SQLite handle made by createDb, for reads that skip the query layer. */
+export function statementsOf(db: Db): StatementCache | undefined {
+  return sqliteStatements.get(db);
+}
+
+const postgresPools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool behind a PostgreSQL handle made by createDb, for reads that skip the query layer. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
+
+/** Connections per process unless the cluster has given each worker its share. */
+export const DEFAULT_POOL_SIZE = 10;
+
 export function createDb(config: Config): Db {
   if (config.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize ?? DEFAULT_POOL_SIZE });
+    // An idle connection cut by the database (a restart, an administrator) is replaced by the pool;
+    // without a listener its error would end the process.
+    pool.on('error', (error) => process.emitWarning(`PostgreSQL connection lost: ${error.message}`));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    postgresPools.set(db, pool);
+    return db;
   }
-  const sqlite = openSqlite(path.join(config.dataDir, 'quillora.sqlite'));
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+  const statements = new StatementCache(openSqlite(path.join(config.dataDir, 'quillora.sqlite')));
+  const db = new Kysely<Database>({ dialect: new SqliteLockWaitingDialect(statements) });
+  sqliteStatements.set(db, statements);
+  return db;
 }
 
 export function isPostgres(config: Config): boolean {

@@ -2,6 +2,14 @@ import { sql, type CompiledQuery, type Expression, type Kysely, type RawBuilder 
 import type { Db } from './db.js';
 import { dialectOf } from './dialect.js';
 
+/** The UTF-8 JSON text of a list, as the database wrote it. */
+export type JsonList = string | Buffer;
+
+/** True for the list with nothing in it (`[]`): every other list is longer. */
+export function isEmptyList(list: JsonList): boolean {
+  return list.length <= 2;
+}
+
 /**
  * A query whose one row holds the JSON text of a list: one object per row of
  * `rows`, in its order, each field the text of the column it names. The
@@ -15,7 +23,7 @@ export function jsonListQuery(
   fields: Record<string, string>,
   /** Columns that are not text (ids): written as their text, as replies carry every value. */
   numeric: string[] = ['id'],
-): { compile(): CompiledQuery<{ list: string }> } {
+): { compile(): CompiledQuery<{ list: JsonList }> } {
   const sqlite = dialectOf(db as unknown as Kysely<unknown>) === 'sqlite';
   const members = sql.join(
     Object.entries(fields).map(([key, column]) => {
@@ -24,9 +32,11 @@ export function jsonListQuery(
       return sql`${sql.lit(key)}, ${sqlite ? sql`cast(${value} as text)` : sql`${value}::text`}`;
     }),
   );
-  const list: RawBuilder<string> = sqlite
-    ? sql`coalesce(json_group_array(json_object(${members})), '[]')`
+  // On SQLite the text comes back as bytes: the reply sends them as they are,
+  // instead of decoding a long text into JavaScript and encoding it again.
+  const list: RawBuilder<JsonList> = sqlite
+    ? sql`cast(coalesce(json_group_array(json_object(${members})), '[]') as blob)`
     : sql`coalesce(json_agg(json_build_object(${members})), '[]')::text`;
-  const query = sql<{ list: string }>`select ${list} as list from (${rows}) as listed`;
+  const query = sql<{ list: JsonList }>`select ${list} as list from (${rows}) as listed`;
   return { compile: () => query.compile(db) };
 }

@@ -1,10 +1,37 @@
 import type { CompiledQuery } from 'kysely';
-import type { Db } from './db.js';
+import type pg from 'pg';
+import { poolOf, statementsOf, type Db } from './db.js';
 
 interface Template<O> {
   query: CompiledQuery<O>;
   /** For each parameter of the compiled query: the argument it takes, or -1 for a fixed value. */
   slots: number[];
+  /** Runs the statement on the driver directly; null where the query layer must run it. */
+  direct: ((parameters: unknown[]) => O[] | null | Promise<O[]>) | null;
+}
+
+/** Names of the PostgreSQL statements, one per query and handle. */
+let named = 0;
+
+/**
+ * The statement run straight on the driver, which skips the query layer
+ * (about 40% of a point lookup on SQLite): on SQLite through
+ * StatementCache.read, on PostgreSQL as a named statement on the pool. Only
+ * for the root handle: inside a transaction the query layer runs it, on the
+ * transaction's connection.
+ */
+function directReader<O>(db: Db, sql: string): Template<O>['direct'] {
+  const pool = poolOf(db);
+  if (pool !== undefined) {
+    // A named statement is parsed and planned once per connection, not on every request.
+    const name = `quillora_${(named += 1)}`;
+    return async (values) => (await pool.query<O & pg.QueryResultRow>({ name, text: sql, values })).rows;
+  }
+  const statements = statementsOf(db);
+  if (statements === undefined) return null;
+  const statement = statements.get(sql);
+  if (!statement.reader) return null;
+  return (parameters) => statements.read<O>(statement, parameters);
 }
 
 /**
@@ -22,12 +49,17 @@ export function prepared<A extends Array<string | number>, O>(
     if (template === undefined) {
       const placeholders = args.map((_, i) => `\u0000placeholder${i}\u0000`);
       const query = make(db, ...(placeholders as A)).compile();
-      template = { query, slots: query.parameters.map((value) => placeholders.indexOf(value as string)) };
+      template = {
+        query,
+        slots: query.parameters.map((value) => placeholders.indexOf(value as string)),
+        direct: directReader<O>(db, query.sql),
+      };
       templates.set(db, template);
     }
-    const { query, slots } = template;
+    const { query, slots, direct } = template;
     const parameters = slots.map((slot, i) => (slot >= 0 ? args[slot] : query.parameters[i]));
-    const result = await db.executeQuery<O>({ ...query, parameters });
-    return result.rows;
+    const rows = direct?.(parameters);
+    if (rows) return rows;
+    return (await db.executeQuery<O>({ ...query, parameters })).rows;
   };
 }

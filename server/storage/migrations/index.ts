@@ -7,6 +7,7 @@ import * as checklists from './0501_checklists.js';
 import * as calendarEvents from './0502_calendar_events.js';
 import * as push from './0601_push.js';
 import * as indexes from './0900_indexes.js';
+import * as classListOrder from './0901_class_list_order.js';
 import * as accountDefences from './1101_account_defences.js';
 
 /** Every migration by its file name, applied in name order. Listed here, not read from the folder, so a bundled server has them too. */
@@ -19,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   '0502_calendar_events': calendarEvents,
   '0601_push': push,
   '0900_indexes': indexes,
+  '0901_class_list_order': classListOrder,
   '1101_account_defences': accountDefences,
 };

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { laterScreens } from './later.js';
+import { screens } from './screens.js';
+
+const LATER = `
+  <section class="screen" id="roster" tabindex="-1" hidden><h1 id="rosterTitle">Classes</h1></section>
+  <section class="screen" id="inbox" tabindex="-1" hidden><script>document.body.dataset.ran = 'yes'</script></section>`;
+
+function shown(): string[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('section.screen'))
+    .filter((section) => !section.hidden)
+    .map((section) => section.id);
+}
+
+describe('screens loaded after the first one', () => {
+  let answer: () => Response;
+  const fetched: string[] = [];
+
+  beforeEach(() => {
+    document.body.innerHTML = `
+      <main class="app">
+        <section class="screen" id="main" tabindex="-1"><button id="toRoster" data-target="roster">Roster</button></section>
+        <div hidden data-later-screens="./assets/screens-abc.html"></div>
+      </main>`;
+    answer = () => new Response(LATER, { headers: { 'content-type': 'text/html' } });
+    fetched.length = 0;
+    vi.stubGlobal('fetch', async (url: URL) => {
+      fetched.push(url.pathname);
+      return answer();
+    });
+    screens.init('main');
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('come hidden in place of the placeholder, once, with no script of theirs run', async () => {
+    await Promise.all([laterScreens.load(), laterScreens.load()]);
+    expect(fetched).toEqual(['/assets/screens-abc.html']);
+    expect(laterScreens.pending()).toBe(false);
+    expect(Array.from(document.querySelectorAll('main > section'), (section) => section.id)).toEqual(['main', 'roster', 'inbox']);
+    expect(shown()).toEqual(['main']);
+    expect(document.body.dataset.ran).toBeUndefined();
+  });
+
+  it('are waited for by a tap or a change of screen that comes before them', async () => {
+    document.getElementById('toRoster')?.click();
+    expect(shown()).toEqual(['main']);
+    await laterScreens.load();
+    expect(screens.current()).toBe('roster');
+    expect(shown()).toEqual(['roster']);
+  });
+
+  it('are asked for again after a failed load, which leaves the first screen as it was', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    answer = () => new Response('gone', { status: 503 });
+    screens.navigate('roster');
+    await laterScreens.load();
+    expect(errors).toHaveBeenCalled();
+    expect(screens.current()).toBe('main');
+    expect(laterScreens.pending()).toBe(true);
+    answer = () => new Response(LATER);
+    await laterScreens.load();
+    expect(fetched).toHaveLength(2);
+    expect(laterScreens.pending()).toBe(false);
+    screens.navigate('roster');
+    expect(shown()).toEqual(['roster']);
+  });
+});
