@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { FORM_LIMITS } from './protocol/decode.js';
 
 export interface Config {
   port: number;
@@ -22,6 +23,20 @@ export interface Config {
   pushProjectNumber: string;
   pushAppCode: string;
   logLevel: string;
+  /** Proxies in front of the server, as TRUST_PROXY lists them (comma-separated); empty: none. */
+  trustProxy: string;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a form's body to arrive; an upload starts with as much. */
+  bodyTimeoutMs: number;
+  /** Below this rate, a started upload runs out of time. */
+  uploadMinBytesPerSecond: number;
+  /** Open connections one socket address may hold; trusted proxies are not capped. */
+  maxConnectionsPerAddress: number;
+  /** Bytes of uploads one account may keep. */
+  uploadQuotaBytes: number;
+  maxRecipients: number;
+  messagesPerHour: number;
 }
 
 function matching(value: string | undefined, fallback: string, form: RegExp, name: string, described: string): string {
@@ -35,6 +50,11 @@ function integer(value: string | undefined, fallback: number, name: string): num
   const parsed = Number(value);
   if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
   return parsed;
+}
+
+function atMost(value: number, max: number, name: string): number {
+  if (value > max) throw new Error(`${name} must be at most ${max}, got ${value}`);
+  return value;
 }
 
 /** Settings come from the environment, read once at start. */
@@ -60,6 +80,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushProjectNumber: matching(env.PUSH_PROJECT_NUMBER, '480219736514', /^\d{12}$/, 'PUSH_PROJECT_NUMBER', '12 digits'),
     pushAppCode: matching(env.PUSH_APP_CODE, '3F9A2-C71B0', /^[0-9A-F]{5}-[0-9A-F]{5}$/, 'PUSH_APP_CODE', 'of the form XXXXX-XXXXX in digits and A-F'),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: (env.TRUST_PROXY || '').trim(),
+    headersTimeoutMs: integer(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    bodyTimeoutMs: integer(env.BODY_TIMEOUT_MS, 30_000, 'BODY_TIMEOUT_MS'),
+    uploadMinBytesPerSecond: integer(env.UPLOAD_MIN_BYTES_PER_SECOND, 8192, 'UPLOAD_MIN_BYTES_PER_SECOND'),
+    maxConnectionsPerAddress: integer(env.MAX_CONNECTIONS_PER_ADDRESS, 256, 'MAX_CONNECTIONS_PER_ADDRESS'),
+    uploadQuotaBytes: integer(env.UPLOAD_QUOTA_BYTES, 200 * 1024 * 1024, 'UPLOAD_QUOTA_BYTES'),
+    maxRecipients: atMost(integer(env.MAX_RECIPIENTS, 200, 'MAX_RECIPIENTS'), FORM_LIMITS.arrayLimit, 'MAX_RECIPIENTS'),
+    messagesPerHour: integer(env.MESSAGES_PER_HOUR, 120, 'MESSAGES_PER_HOUR'),
   };
 }
 

@@ -8,6 +8,14 @@ import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
 import { createDiskStore } from './files/disk.js';
+import { attachmentFolder } from './files/folders.js';
+import { makePrivateDir } from './files/modes.js';
+import { sweepOrphanUploads } from './files/orphans.js';
+import { capConnectionsPerAddress } from './http/connections.js';
+import { registerSecurityHeaders } from './http/headers.js';
+import { registerOriginCheck } from './http/origin.js';
+import { headerTimeouts, registerBodyTimeouts } from './http/timeouts.js';
+import { registerUploadGate } from './http/upload-gate.js';
 import { createMailer } from './mail/mailer.js';
 import { registerEndpoint } from './protocol/endpoint.js';
 import { decodeForm } from './protocol/decode.js';
@@ -27,24 +35,11 @@ export interface BuildOptions {
   quiet?: boolean;
 }
 
-/** The origins besides the request's own host that may post: made once from the settings. */
-function otherOrigins(config: Config): Set<string> {
-  const allowed = new Set(config.allowedOrigins);
-  if (config.publicUrl) allowed.add(new URL(config.publicUrl).origin);
-  return allowed;
-}
-
-/** Cross-site POSTs are refused: only our own origin and the configured ones may post. */
-function crossSite(origin: string | undefined, fetchSite: string | undefined, host: string | undefined, allowed: Set<string>): boolean {
-  if (fetchSite === 'cross-site') return true;
-  if (!origin || allowed.has(origin)) return false;
-  return !(host !== undefined && (origin === `http://${host}` || origin === `https://${host}`));
-}
-
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  makePrivateDir(config.dataDir);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    http: headerTimeouts(config),
     trustProxy: false,
     logger: options.quiet
       ? false
@@ -67,28 +62,25 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await migrate(db);
   const services: Services = {
     mailer: createMailer(config, app.log),
-    files: createDiskStore(path.join(config.dataDir, 'files')),
+    files: createDiskStore(attachmentFolder(config)),
   };
   app.decorate('db', db);
+  const stopSweeping = sweepOrphanUploads(db, services.files, app.log);
   app.addHook('onClose', async () => {
+    await stopSweeping();
     services.mailer.close();
     await db.destroy();
   });
 
+  capConnectionsPerAddress(app, config);
+  registerBodyTimeouts(app, config);
+  await registerSecurityHeaders(app, config);
   await app.register(cookie);
   await app.register(formbody, { parser: decodeForm, bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
 
-  const allowedOrigins = otherOrigins(config);
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST') return;
-    const origin = request.headers.origin;
-    const fetchSite = request.headers['sec-fetch-site'];
-    if (crossSite(origin, typeof fetchSite === 'string' ? fetchSite : undefined, request.headers.host, allowedOrigins)) {
-      const refusal = refuse('crossSite');
-      return reply.code(refusal.status).send(refusal.envelope());
-    }
-  });
+  registerOriginCheck(app, config);
+  registerUploadGate(app, db, config);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -4,6 +4,9 @@ import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { listEnvelope, ok } from '../protocol/wire.js';
 import type { ReplyOf } from '../../protocol/catalogue/index.js';
+import { holdUpload } from '../files/orphans.js';
+import { countSend, tooManySendsText } from '../limits/sends-per-hour.js';
+import { quotaFullText, takeBytes } from '../limits/upload-quota.js';
 import { isJpeg, newStoredPath } from './attachments.js';
 import { inboxJson } from './inbox.js';
 
@@ -148,15 +151,14 @@ export const messagingHandlers = defineHandlers({
       if (ctx.caller.rid === '3' && input.msg.startsWith(ABSENT_NOTICE_LEAD) && !mayAbsentNotice(ctx)) {
         return refuse('passwordAgain');
       }
+      const count = input.recipient.recipients.length;
+      const most = ctx.config.maxRecipients;
+      if (count > most) return refuse('tooManyRecipients', `A message takes at most ${most} recipients.`);
+      const wait = await countSend(ctx.db, ctx.caller.userId, ctx.config.messagesPerHour, ctx.now);
+      if (wait !== null) return refuse('tooManySends', tooManySendsText(ctx.config.messagesPerHour, wait));
       const file = api.filePath;
-      if (file !== '') {
-        const uploaded = await ctx.db
-          .selectFrom('uploads')
-          .select('id')
-          .where('path', '=', file)
-          .where('uploader_id', '=', ctx.caller.userId)
-          .executeTakeFirst();
-        if (!uploaded) return refuse('forbidden', 'The attached photo could not be found. Please attach it again.');
+      if (file !== '' && !(await holdUpload(ctx.db, file, ctx.caller.userId))) {
+        return refuse('forbidden', 'The attached photo could not be found. Please attach it again.');
       }
       await ctx.db
         .insertInto('messages')
@@ -176,7 +178,6 @@ export const messagingHandlers = defineHandlers({
           })),
         )
         .execute();
-      const count = input.recipient.recipients.length;
       return ok(null, count === 1 ? 'Your message was sent.' : `Your message was sent to ${count} recipients.`);
     },
   },
@@ -186,11 +187,14 @@ export const messagingHandlers = defineHandlers({
     writes: true,
     async run(ctx) {
       const file = ctx.file;
-      if (file === null || !isJpeg(file.bytes)) return refuse('notJpeg');
+      if (file === null || !isJpeg(file.head)) return refuse('notJpeg');
+      if (!(await takeBytes(ctx.db, ctx.caller.userId, file.size, ctx.config.uploadQuotaBytes))) {
+        return refuse('quotaFull', quotaFullText(ctx.config.uploadQuotaBytes));
+      }
       const path = newStoredPath(file.filename);
-      await ctx.db.insertInto('uploads').values({ uploader_id: ctx.caller.userId, path, created_at: ctx.now }).execute();
+      await ctx.db.insertInto('uploads').values({ uploader_id: ctx.caller.userId, path, size: file.size, created_at: ctx.now }).execute();
       // Stored last: a failed write rolls the row back with it.
-      await ctx.services.files.save(path, file.bytes);
+      await ctx.services.files.save(path, file.read());
       return path;
     },
   },

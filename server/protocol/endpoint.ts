@@ -7,6 +7,9 @@ import { normalEmail } from '../auth/access.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
 import type { Db } from '../storage/db.js';
+import { FileTooLarge, receiveFile } from '../files/incoming.js';
+import { uploadFolder } from '../files/folders.js';
+import { photoTooLargeText } from '../messaging/attachments.js';
 import { decodeFields } from './decode.js';
 import type { Ctx, HandlerEntry, UploadedFile } from './handler.js';
 import { Refusal, refuse } from './refusals.js';
@@ -26,30 +29,36 @@ function isGroup(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Reads the multipart upload: text fields and at most one file, within the size limit. */
+/** Reads the multipart upload: text fields and at most one file, within the size limit, the file to disk. */
 async function readMultipart(request: FastifyRequest, config: Config): Promise<Decoded | Refusal> {
   const fields: Array<[string, string]> = [];
   let file: UploadedFile | null = null;
   try {
     for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 50, fieldSize: 10000 } })) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        file = { filename: part.filename, mimetype: part.mimetype, bytes };
+        const held = await receiveFile(uploadFolder(config), part.file);
+        file = { filename: part.filename, mimetype: part.mimetype, ...held };
       } else {
         fields.push([part.fieldname, String(part.value)]);
       }
     }
   } catch (error) {
+    await file?.discard();
     const code = (error as { code?: string }).code ?? '';
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      return refuse('tooLarge', `The photo is too large: at most ${Math.floor(config.uploadMaxBytes / (1024 * 1024))} MB.`);
+    if (error instanceof FileTooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
+      return refuse('tooLarge', photoTooLargeText(config.uploadMaxBytes));
     }
     // Everything in this loop reads the client's body: a cut or garbled one
     // (the multipart parser throws plain errors for those) is the client's fault.
     request.log.info({ err: error }, 'unreadable upload');
     return refuse('badRequest', 'The upload could not be read.');
   }
-  return { tree: decodeFields(fields), file, multipart: true };
+  try {
+    return { tree: decodeFields(fields), file, multipart: true };
+  } catch (error) {
+    await file?.discard();
+    throw error;
+  }
 }
 
 async function decode(request: FastifyRequest, config: Config): Promise<Decoded | Refusal> {
@@ -125,6 +134,14 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
   app.post(ENDPOINT, async (request, reply) => {
     const decoded = await decode(request, config);
     if (decoded instanceof Refusal) return send(reply, decoded);
+    try {
+      return await answer(request, reply, decoded);
+    } finally {
+      await decoded.file?.discard();
+    }
+  });
+
+  async function answer(request: FastifyRequest, reply: FastifyReply, decoded: Decoded): Promise<FastifyReply> {
     const { tree, file } = decoded;
 
     // 1. A known action.
@@ -170,5 +187,5 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
       outcome = error;
     }
     return send(reply, outcome);
-  });
+  }
 }

@@ -19,6 +19,11 @@ export const refusalTable = {
   rateLimited: { status: 429, uMsg: 'Too many attempts. Please try again later.' },
   wrongCode: { status: 400, uMsg: 'This code is wrong or has expired. Please ask for a new one.' },
   mailFailed: { status: 502, uMsg: 'The e-mail could not be sent. Please try again later.' },
+  quotaFull: { status: 413, uMsg: 'Your space for photos is full.' },
+  tooManyRecipients: { status: 400, uMsg: 'This message has too many recipients.' },
+  tooManySends: { status: 429, uMsg: 'You have sent the most messages allowed in one hour. Please try again later.' },
+  timedOut: { status: 408, uMsg: 'The request took too long to arrive. Please try again.' },
+  busy: { status: 503, uMsg: 'Too many connections from your network. Please try again in a moment.' },
   notBuilt: { status: 501, uMsg: 'This feature is not available yet.' },
   failed: { status: 500, uMsg: 'Something went wrong on the server. Please try again.' },
 } as const satisfies Record<string, { status: number; uMsg: string }>;

@@ -7,6 +7,7 @@ import * as checklists from './0501_checklists.js';
 import * as calendarEvents from './0502_calendar_events.js';
 import * as push from './0601_push.js';
 import * as indexes from './0900_indexes.js';
+import * as limits from './0920_limits.js';
 
 /** Every migration by its file name, applied in name order. Listed here, not read from the folder, so a bundled server has them too. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0502_calendar_events': calendarEvents,
   '0601_push': push,
   '0900_indexes': indexes,
+  '0920_limits': limits,
 };
