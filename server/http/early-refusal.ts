@@ -7,6 +7,11 @@ export function hasBody(request: FastifyRequest): boolean {
   return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
 }
 
+/** By its declared type: the multipart parser marks a request only once it starts reading the body. */
+export function isMultipart(request: FastifyRequest): boolean {
+  return request.headers['content-type']?.toLowerCase().startsWith('multipart/') ?? false;
+}
+
 /**
  * Answers a request before its body is read. The connection closes after the
  * answer, so the unread body is never taken in and the client sees the

@@ -2,7 +2,7 @@ import type { ServerOptions } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { refuse } from '../protocol/refusals.js';
-import { hasBody } from './early-refusal.js';
+import { hasBody, isMultipart } from './early-refusal.js';
 
 /** Node's own limit on the time to send headers, checked about once a second. */
 export function headerTimeouts(config: Config): ServerOptions {
@@ -13,8 +13,14 @@ function timeOut(request: FastifyRequest, reply: FastifyReply): void {
   const response = reply.raw;
   if (!response.headersSent) {
     const refusal = refuse('timedOut');
-    response.writeHead(refusal.status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
-    response.end(JSON.stringify(refusal.envelope()));
+    const body = JSON.stringify(refusal.envelope());
+    response.writeHead(refusal.status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
+    response.end(body);
   }
   request.raw.socket.destroySoon();
 }
@@ -30,7 +36,7 @@ export function registerBodyTimeouts(app: FastifyInstance, config: Config): void
   app.addHook('onRequest', (request, reply, done) => {
     const incoming = request.raw;
     if (!hasBody(request)) return done();
-    const rate = request.headers['content-type']?.startsWith('multipart/') ? config.uploadMinBytesPerSecond : 0;
+    const rate = isMultipart(request) ? config.uploadMinBytesPerSecond : 0;
     const socket = incoming.socket;
     const start = Date.now();
     const before = socket.bytesRead;

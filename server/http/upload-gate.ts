@@ -6,7 +6,7 @@ import { photoTooLargeText } from '../messaging/attachments.js';
 import { ENDPOINT } from '../protocol/endpoint.js';
 import { refuse } from '../protocol/refusals.js';
 import type { Db } from '../storage/db.js';
-import { refuseBeforeBody } from './early-refusal.js';
+import { isMultipart, refuseBeforeBody } from './early-refusal.js';
 
 /** Room for the multipart framing and the text fields around the photo. */
 const FRAMING_BYTES = 64 * 1024;
@@ -18,7 +18,7 @@ const FRAMING_BYTES = 64 * 1024;
  */
 export function registerUploadGate(app: FastifyInstance, db: Db, config: Config): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST' || request.url.split('?')[0] !== ENDPOINT || !request.isMultipart()) return;
+    if (request.method !== 'POST' || request.url.split('?')[0] !== ENDPOINT || !isMultipart(request)) return;
     const caller = await findCaller(db, request.cookies[SESSION_COOKIE]);
     if (caller === null) return refuseBeforeBody(request, reply, refuse('notSignedIn'));
     if (!caller.confirmed) return refuseBeforeBody(request, reply, refuse('unconfirmed'));
