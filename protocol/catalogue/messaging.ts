@@ -2,8 +2,6 @@ import { action, field, z } from './define.js';
 import type { Envelope } from '../envelope.js';
 import type { Groups, MessageRecord, Nothing, PresetMessage, SentMessageRecord } from './records.js';
 
-export const MAX_RECIPIENTS = 200;
-
 export const messagingActions = {
   getMessages: action<Envelope<MessageRecord[]>>()({
     self: ['api.email'],
@@ -29,10 +27,8 @@ export const messagingActions = {
     api: z.object({ sender: field.email(), filePath: field.text(500).default('') }),
     input: z.object({
       recipient: z.object({
-        recipients: z
-          .array(z.object({ email: field.email() }))
-          .min(1, 'needs at least one recipient')
-          .max(MAX_RECIPIENTS, `takes at most ${MAX_RECIPIENTS} recipients`),
+        // How many a message may take is a server setting.
+        recipients: z.array(z.object({ email: field.email() })).min(1, 'needs at least one recipient'),
       }),
       subject: field.text(200).default(''),
       msg: field.text(20000).default(''),

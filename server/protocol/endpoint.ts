@@ -134,47 +134,51 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
   app.post(ENDPOINT, async (request, reply) => {
     const decoded = await decode(request, config);
     if (decoded instanceof Refusal) return send(reply, decoded);
+    let outcome: unknown;
     try {
-      return await answer(request, reply, decoded);
+      outcome = await answer(request, reply, decoded);
     } finally {
+      // The upload's temporary file goes before the answer, so none outlives its request.
       await decoded.file?.discard();
     }
+    return send(reply, outcome);
   });
 
-  async function answer(request: FastifyRequest, reply: FastifyReply, decoded: Decoded): Promise<FastifyReply> {
+  /** The request's outcome: a refusal or the handler's reply. */
+  async function answer(request: FastifyRequest, reply: FastifyReply, decoded: Decoded): Promise<unknown> {
     const { tree, file } = decoded;
 
     // 1. A known action.
     const name = tree.action;
-    if (typeof name !== 'string' || !isActionName(name)) return send(reply, refuse('unknownAction'));
+    if (typeof name !== 'string' || !isActionName(name)) return refuse('unknownAction');
     const declared = catalogue[name];
     if (declared.multipart !== decoded.multipart) {
-      return send(reply, refuse('badRequest', declared.multipart ? 'This request must be an upload.' : 'This request must be sent as a form.'));
+      return refuse('badRequest', declared.multipart ? 'This request must be an upload.' : 'This request must be sent as a form.');
     }
 
     // 2. A live session where the action needs one.
     const token = request.cookies[SESSION_COOKIE];
     const caller = await findCaller(db, token);
-    if (declared.session && caller === null) return send(reply, refuse('notSignedIn'));
+    if (declared.session && caller === null) return refuse('notSignedIn');
 
     // 3. Valid fields.
     const api = declared.api.safeParse(group(tree, 'api'));
-    if (!api.success) return send(reply, refuse('invalidField', describeIssue('api', api.error)));
+    if (!api.success) return refuse('invalidField', describeIssue('api', api.error));
     const input = declared.input.safeParse(group(tree, 'input'));
-    if (!input.success) return send(reply, refuse('invalidField', describeIssue('input', input.error)));
-    if (declared.multipart && file === null) return send(reply, refuse('invalidField', 'The upload carries no file.'));
+    if (!input.success) return refuse('invalidField', describeIssue('input', input.error));
+    if (declared.multipart && file === null) return refuse('invalidField', 'The upload carries no file.');
 
     // 4. Access, then the handler.
-    if (caller !== null && namesSomeoneElse(declared.self, api.data, input.data, caller)) return send(reply, refuse('notYours'));
+    if (caller !== null && namesSomeoneElse(declared.self, api.data, input.data, caller)) return refuse('notYours');
     const entry = handlerFor(name as ActionName) as HandlerEntry<ActionName> | undefined;
-    if (entry === undefined) return send(reply, refuse('notBuilt'));
-    if (entry.confirmed && caller !== null && !caller.confirmed) return send(reply, refuse('unconfirmed'));
+    if (entry === undefined) return refuse('notBuilt');
+    if (entry.confirmed && caller !== null && !caller.confirmed) return refuse('unconfirmed');
 
     const handle = entry.run as (ctx: Ctx, api: unknown, input: unknown) => Promise<unknown>;
     const run = (scopedDb: Db): Promise<unknown> =>
       handle(new RequestContext(scopedDb, config, services, request, reply, caller, file, token, cookieOptions), api.data, input.data);
 
-    if (!entry.writes) return send(reply, await run(db));
+    if (!entry.writes) return run(db);
     // A refusal inside a writing handler must store nothing: roll it back.
     let outcome: unknown;
     try {
@@ -186,6 +190,6 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
       if (!(error instanceof Refusal)) throw error;
       outcome = error;
     }
-    return send(reply, outcome);
+    return outcome;
   }
 }
