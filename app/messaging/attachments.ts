@@ -1,4 +1,6 @@
 import { platform } from '../platform/index.js';
+import { TransferError } from '../platform/transfer.js';
+import { failureOf, tookOverUnauthorized } from '../protocol/ajax.js';
 import { byId, hide } from '../shell/dom.js';
 import { FileStuff } from '../shell/file-stuff.js';
 import { session } from '../shell/session.js';
@@ -80,10 +82,14 @@ export function uploadPhoto(uri: string, uploaded: (storedPath: string) => void)
       hide(cell);
       uploaded(result.response);
     },
-    () => {
+    (error: unknown) => {
       stop();
       hide(cell);
-      void alertUser(UPLOAD_FAILED);
+      // An ended session goes back to the login screen as for any request;
+      // a refusal the server explains (a full quota, say) is shown in its words.
+      const failure = error instanceof TransferError ? failureOf(error.status, error.body) : null;
+      if (failure !== null && tookOverUnauthorized(failure)) return;
+      void alertUser(failure?.envelope?.msgs.uMsg ?? UPLOAD_FAILED);
     },
   );
 }
