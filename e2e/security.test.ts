@@ -1,0 +1,125 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, type UserFixture } from '../server/testing/fixtures.js';
+import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { acceptDialog, expectScreen, logIn } from './screens.js';
+
+/** Records every policy violation the page reports, from its first script on. */
+async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+  });
+  return () => page.evaluate(() => (window as unknown as { violations?: string[] }).violations ?? []);
+}
+
+/** A JPEG the browser makes, for the photo picker. */
+async function photoBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a78c2';
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+async function composeWithPhoto(page: Page, to: string): Promise<void> {
+  await page.locator('#mainMenuBody [data-target="msgs"]').click();
+  await expectScreen(page, 'msgs');
+  await page.click('#composeMessage');
+  await expectScreen(page, 'compose');
+  await page.fill('#compTo', to);
+  await page.press('#compTo', 'Enter');
+  await expect.poll(() => page.locator('#compList li').allTextContents()).toEqual([to]);
+  const photo = await photoBytes(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#fileAtt');
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect.poll(() => page.locator('#attList li').count()).toBe(1);
+  await page.fill('#compSub', 'Photo');
+  await page.fill('#compMsg', 'See the photo.');
+}
+
+describe.skipIf(!browserAvailable)('the app under its security headers', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let teacher: UserFixture;
+  let parent: UserFixture;
+  let framer: http.Server;
+  let framerUrl: string;
+
+  beforeAll(async () => {
+    server = await startServer();
+    teacher = await createUser(server.app.db, { rid: '1', fname: 'Ada', lname: 'Day' });
+    parent = await createUser(server.app.db, { rid: '3' });
+    // Another site, on another port of the same host, that tries to show the app in a frame.
+    framer = http.createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(`<!doctype html><title>framer</title><iframe id="app" src="${server.url}/index.html" width="390" height="600"></iframe>`);
+    });
+    await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
+    framerUrl = `http://127.0.0.1:${(framer.address() as AddressInfo).port}/`;
+    browser = await openBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => framer?.close(resolve));
+    await server?.close();
+  });
+
+  it('signs in, sends a photo and opens the calendar with no policy violation', async () => {
+    const { page, errors, context } = await openPhone(browser);
+    const violations = await watchViolations(page);
+    await logIn(page, teacher, server.url);
+    await composeWithPhoto(page, parent.email);
+    await page.click('#compSend');
+    await acceptDialog(page, 'Your message was sent.');
+    await expectScreen(page, 'msgs');
+    await page.locator('#msgs .btnHomie').click();
+    await expectScreen(page, 'mainMenu');
+    expect(await violations()).toEqual([]);
+
+    await page.click('#gotoCalendar');
+    await page.waitForURL(/calendar\.html$/);
+    await page.waitForSelector('#button2', { state: 'attached' });
+    expect(await violations()).toEqual([]);
+    expect(errors).toEqual([]);
+    const stored = await server.app.db.selectFrom('messages').select('file').where('sender_id', '=', teacher.id).execute();
+    expect(stored).toEqual([{ file: expect.stringMatching(/^attachments\/[0-9a-f]{32}\/AdaDay\d+$/) }]);
+    await context.close();
+  });
+
+  it('refuses to be shown in another site’s frame', async () => {
+    const { page, context } = await openPhone(browser);
+    const refusals: string[] = [];
+    page.on('console', (message) => {
+      if (/frame-ancestors/.test(message.text())) refusals.push(message.text());
+    });
+    await page.goto(framerUrl);
+    await expect.poll(() => refusals.length).toBeGreaterThan(0);
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+    const framedLogin = frame ? await frame.locator('#loginName').count().catch(() => 0) : 0;
+    expect(framedLogin).toBe(0);
+    await context.close();
+  });
+
+  it('takes the user back to the login screen when an upload meets an ended session', async () => {
+    const { page, context } = await openPhone(browser);
+    await logIn(page, teacher, server.url);
+    await composeWithPhoto(page, parent.email);
+    await server.app.db.deleteFrom('sessions').where('user_id', '=', teacher.id).execute();
+    await page.click('#compSend');
+    await acceptDialog(page, 'Your session has ended. Please log in again.');
+    await expectScreen(page, 'main');
+    expect(await server.app.db.selectFrom('uploads').select('id').where('uploader_id', '=', teacher.id).execute()).toHaveLength(1);
+    await context.close();
+  });
+});
