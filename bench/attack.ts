@@ -200,18 +200,26 @@ const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc
   for (const socket of sockets) socket.destroy();
 }
 
-// 3. A student filling the disk: 30 photos of 10 MB at once, then messages to 200 made-up addresses.
+// 3. A student filling the disk: 30 photos of 10 MB at once, 30 more one after another, then messages to 200 made-up addresses.
 {
   const seen = watch();
-  const started = performance.now();
-  const statuses = await Promise.all(Array.from({ length: 30 }, () => rawUpload(10 * MB - 64 * 1024, student.cookie, photo)));
-  const uploadSeconds = (performance.now() - started) / 1000;
+  let started = performance.now();
+  const burst = await Promise.all(Array.from({ length: 30 }, () => rawUpload(10 * MB - 64 * 1024, student.cookie, photo)));
+  const burstSeconds = (performance.now() - started) / 1000;
+  started = performance.now();
+  const oneByOne: number[] = [];
+  for (let i = 0; i < 30; i += 1) oneByOne.push(await rawUpload(10 * MB - 64 * 1024, student.cookie, photo));
+  const oneByOneSeconds = (performance.now() - started) / 1000;
   const stored = fs
     .readdirSync(path.join(dataDir, 'files'), { recursive: true, encoding: 'utf8' })
     .map((name) => fs.statSync(path.join(dataDir, 'files', name)))
     .filter((stat) => stat.isFile())
     .reduce((sum, stat) => sum + stat.size, 0);
-  report('one student uploading 30 photos of 10 MB at once', `in ${uploadSeconds.toFixed(2)} s: ${counts(statuses)}, ${(stored / MB).toFixed(0)} MB stored`, await seen.stop());
+  report(
+    'one student uploading 30 photos of 10 MB at once, then 30 one after another',
+    `at once in ${burstSeconds.toFixed(2)} s: ${counts(burst)}; one by one in ${oneByOneSeconds.toFixed(1)} s: ${counts(oneByOne)}; ${(stored / MB).toFixed(0)} MB stored`,
+    await seen.stop(),
+  );
 }
 {
   const seen = watch();

@@ -33,6 +33,8 @@ export interface Config {
   uploadMinBytesPerSecond: number;
   /** Open connections one socket address may hold; trusted proxies are not capped. */
   maxConnectionsPerAddress: number;
+  /** Uploads one process reads at once; more are asked to come back. */
+  maxUploadsInFlight: number;
   /** Bytes of uploads one account may keep. */
   uploadQuotaBytes: number;
   maxRecipients: number;
@@ -85,6 +87,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyTimeoutMs: integer(env.BODY_TIMEOUT_MS, 30_000, 'BODY_TIMEOUT_MS'),
     uploadMinBytesPerSecond: integer(env.UPLOAD_MIN_BYTES_PER_SECOND, 8192, 'UPLOAD_MIN_BYTES_PER_SECOND'),
     maxConnectionsPerAddress: integer(env.MAX_CONNECTIONS_PER_ADDRESS, 256, 'MAX_CONNECTIONS_PER_ADDRESS'),
+    maxUploadsInFlight: integer(env.MAX_UPLOADS_IN_FLIGHT, 8, 'MAX_UPLOADS_IN_FLIGHT'),
     uploadQuotaBytes: integer(env.UPLOAD_QUOTA_BYTES, 200 * 1024 * 1024, 'UPLOAD_QUOTA_BYTES'),
     maxRecipients: atMost(integer(env.MAX_RECIPIENTS, 200, 'MAX_RECIPIENTS'), FORM_LIMITS.arrayLimit, 'MAX_RECIPIENTS'),
     messagesPerHour: integer(env.MESSAGES_PER_HOUR, 120, 'MESSAGES_PER_HOUR'),

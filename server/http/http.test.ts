@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type UserFixture } from '../testing/fixtures.js';
-import { postRaw, startTestServer, type TestServer } from '../testing/server.js';
+import { postRaw, startTestServer, upload, type TestServer } from '../testing/server.js';
 import { ENDPOINT } from '../protocol/endpoint.js';
 
 const BOUNDARY = 'quillora-test-boundary';
@@ -117,6 +117,31 @@ describe('uploads that cannot be taken are refused before their body is read', (
       expect(JSON.parse(answer.body)).toEqual({ data: null, msgs: { uMsg: expect.stringMatching(c.says), dMsg: expect.any(String) } });
     });
   }
+});
+
+describe('uploads read at once', () => {
+  it('are bounded per process: one more is asked to come back, and taken once a slot frees', async () => {
+    const server = await startTestServer({ MAX_UPLOADS_IN_FLIGHT: '1' });
+    try {
+      const teacher = await createUser(server.app.db, { rid: '1' });
+      const held = await connect(server);
+      const heldClosed = closed(held);
+      held.write(`POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${teacher.cookie}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 100000\r\n\r\n--${BOUNDARY}\r\n`);
+      // The held upload's headers are in before this one connects.
+      const busy = await startUpload(server, { cookie: teacher.cookie });
+      expect([busy.status, busy.headers['retry-after'], JSON.parse(busy.body).msgs.uMsg]).toEqual([503, '5', expect.stringMatching(/try again in a moment/)]);
+
+      held.destroy();
+      await heldClosed;
+      const form = new FormData();
+      form.append('action', 'uploadFile');
+      form.append('api[sender]', teacher.email);
+      form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])], { type: 'image/jpeg' }), 'photo');
+      await expect.poll(async () => (await upload(server, form, teacher.cookie)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('time limits', () => {

@@ -10,13 +10,18 @@ import { isMultipart, refuseBeforeBody } from './early-refusal.js';
 
 /** Room for the multipart framing and the text fields around the photo. */
 const FRAMING_BYTES = 64 * 1024;
+const RETRY_AFTER_SECONDS = 5;
 
 /**
  * Uploads are refused before a byte of them is read when they cannot be
  * taken: no live session, an unconfirmed address, a declared size over the
  * limit, or a full quota. Every upload action needs a confirmed session.
+ * Reading many uploads at once keeps this one thread from answering anyone
+ * else, so a process reads at most MAX_UPLOADS_IN_FLIGHT at a time and asks
+ * the others to come back in a moment.
  */
 export function registerUploadGate(app: FastifyInstance, db: Db, config: Config): void {
+  let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || request.url.split('?')[0] !== ENDPOINT || !isMultipart(request)) return;
     const caller = await findCaller(db, request.cookies[SESSION_COOKIE]);
@@ -26,8 +31,15 @@ export function registerUploadGate(app: FastifyInstance, db: Db, config: Config)
     if (declared > config.uploadMaxBytes + FRAMING_BYTES) {
       return refuseBeforeBody(request, reply, refuse('tooLarge', photoTooLargeText(config.uploadMaxBytes)));
     }
-    if ((await usedBytes(db, caller.userId)) >= config.uploadQuotaBytes) {
+    // The photo is at least the declared length less the framing: refused here when that cannot fit.
+    if ((await usedBytes(db, caller.userId)) + Math.max(1, declared - FRAMING_BYTES) > config.uploadQuotaBytes) {
       return refuseBeforeBody(request, reply, refuse('quotaFull', quotaFullText(config.uploadQuotaBytes)));
     }
+    if (inFlight >= config.maxUploadsInFlight) {
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return refuseBeforeBody(request, reply, refuse('uploadsBusy'));
+    }
+    inFlight += 1;
+    reply.raw.once('close', () => (inFlight -= 1));
   });
 }

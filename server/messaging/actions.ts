@@ -6,7 +6,7 @@ import { listEnvelope, ok } from '../protocol/wire.js';
 import type { ReplyOf } from '../../protocol/catalogue/index.js';
 import { holdUpload } from '../files/orphans.js';
 import { countSend, tooManySendsText } from '../limits/sends-per-hour.js';
-import { quotaFullText, takeBytes } from '../limits/upload-quota.js';
+import { quotaFullText, takeBytes, usedBytes } from '../limits/upload-quota.js';
 import { isJpeg, newStoredPath } from './attachments.js';
 import { inboxJson } from './inbox.js';
 
@@ -184,18 +184,31 @@ export const messagingHandlers = defineHandlers({
 
   uploadFile: {
     confirmed: true,
-    writes: true,
     async run(ctx) {
       const file = ctx.file;
       if (file === null || !isJpeg(file.head)) return refuse('notJpeg');
-      if (!(await takeBytes(ctx.db, ctx.caller.userId, file.size, ctx.config.uploadQuotaBytes))) {
-        return refuse('quotaFull', quotaFullText(ctx.config.uploadQuotaBytes));
-      }
+      const quota = ctx.config.uploadQuotaBytes;
+      const userId = ctx.caller.userId;
+      if ((await usedBytes(ctx.db, userId)) + file.size > quota) return refuse('quotaFull', quotaFullText(quota));
+      // The photo is stored before the database is written, so no transaction
+      // (and, on SQLite, no write lock) is held while its bytes are copied.
       const path = newStoredPath(file.filename);
-      await ctx.db.insertInto('uploads').values({ uploader_id: ctx.caller.userId, path, size: file.size, created_at: ctx.now }).execute();
-      // Stored last: a failed write rolls the row back with it.
       await ctx.services.files.save(path, file.read());
-      return path;
+      const kept = await ctx.db
+        .transaction()
+        .execute(async (trx) => {
+          if (!(await takeBytes(trx, userId, file.size, quota))) return false;
+          await trx.insertInto('uploads').values({ uploader_id: userId, path, size: file.size, created_at: ctx.now }).execute();
+          return true;
+        })
+        .catch(async (error: unknown) => {
+          await ctx.services.files.remove(path);
+          throw error;
+        });
+      if (kept) return path;
+      // Another upload took the last of the quota meanwhile.
+      await ctx.services.files.remove(path);
+      return refuse('quotaFull', quotaFullText(quota));
     },
   },
 

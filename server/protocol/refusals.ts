@@ -23,6 +23,7 @@ export const refusalTable = {
   tooManyRecipients: { status: 400, uMsg: 'This message has too many recipients.' },
   tooManySends: { status: 429, uMsg: 'You have sent the most messages allowed in one hour. Please try again later.' },
   timedOut: { status: 408, uMsg: 'The request took too long to arrive. Please try again.' },
+  uploadsBusy: { status: 503, uMsg: 'Many photos are being uploaded right now. Please try again in a moment.' },
   busy: { status: 503, uMsg: 'Too many connections from your network. Please try again in a moment.' },
   notBuilt: { status: 501, uMsg: 'This feature is not available yet.' },
   failed: { status: 500, uMsg: 'Something went wrong on the server. Please try again.' },
