@@ -151,7 +151,7 @@ function rawUpload(size: number, cookie: string | null, body: Buffer): Promise<n
 const counts = (statuses: number[]): string =>
   [...statuses.reduce((map, status) => map.set(status, (map.get(status) ?? 0) + 1), new Map<number, number>())]
     .sort((a, b) => a[0] - b[0])
-    .map(([status, n]) => `${n}×${status === 0 ? 'cut' : status}`)
+    .map(([status, n]) => `${n}×${status === 0 ? 'cut (the client stopped at a write error before reading the answer)' : status}`)
     .join(', ');
 
 const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * MB - 4, 0x55)]);

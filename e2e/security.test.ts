@@ -97,6 +97,16 @@ describe.skipIf(!browserAvailable)('the app under its security headers', () => {
     await context.close();
   });
 
+  it('styles the confirmation page the server writes itself, within the policy', async () => {
+    const { page, context } = await openPhone(browser);
+    const violations = await watchViolations(page);
+    await page.goto(`${server.url}/confirm?token=no-such-token`);
+    await expect.poll(() => page.locator('h1').textContent()).toBe('This link does not work');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(238, 243, 248)');
+    expect(await violations()).toEqual([]);
+    await context.close();
+  });
+
   it('refuses to be shown in another site’s frame', async () => {
     const { page, context } = await openPhone(browser);
     const refusals: string[] = [];

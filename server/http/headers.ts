@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 
 /**
@@ -7,7 +8,7 @@ import type { Config } from '../config.js';
  * templates; photos picked on the phone (blob:) and the inlined icons
  * (data:); no page may frame it.
  */
-const CSP = {
+const CSP: Record<string, string[]> = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   styleSrc: ["'self'"],
@@ -37,4 +38,19 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
+}
+
+const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
+
+/**
+ * For a page the server writes itself with its styles inline: the same
+ * policy, with exactly those style blocks allowed by their hashes.
+ */
+export function allowInlineStyles(reply: FastifyReply, html: string): FastifyReply {
+  const hashes = [...html.matchAll(INLINE_STYLE)].map((match) => `'sha256-${createHash('sha256').update(match[1] ?? '').digest('base64')}'`);
+  const directives = { ...CSP, styleSrc: [...(CSP.styleSrc ?? []), ...hashes] };
+  const policy = Object.entries(directives)
+    .map(([name, values]) => `${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)} ${values.join(' ')}`)
+    .join(';');
+  return reply.header('content-security-policy', policy);
 }
