@@ -12,6 +12,7 @@ import { attachmentFolder } from './files/folders.js';
 import { makePrivateDir } from './files/modes.js';
 import { sweepOrphanUploads } from './files/orphans.js';
 import { capConnectionsPerAddress } from './http/connections.js';
+import { continueOnceChecked } from './http/early-refusal.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { registerOriginCheck } from './http/origin.js';
 import { headerTimeouts, registerBodyTimeouts } from './http/timeouts.js';
@@ -81,6 +82,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   registerOriginCheck(app, config);
   registerUploadGate(app, db, config);
+  continueOnceChecked(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

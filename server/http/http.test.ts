@@ -103,6 +103,7 @@ describe('uploads that cannot be taken are refused before their body is read', (
 
   const cases: Array<{ name: string; headers: () => Record<string, string>; declared?: number; status: number; says: RegExp }> = [
     { name: 'no session', headers: () => ({}), status: 401, says: /log in again/ },
+    { name: 'no session, asking before sending the body', headers: () => ({ expect: '100-continue' }), status: 401, says: /log in again/ },
     { name: 'a session that ended', headers: () => ({ cookie: 'qsid=not-a-live-session' }), status: 401, says: /log in again/ },
     { name: 'an unconfirmed address', headers: () => ({ cookie: unconfirmed.cookie }), status: 403, says: /confirm your e-mail/ },
     { name: 'a declared size over the limit', headers: () => ({ cookie: confirmed.cookie }), declared: 3 * 1024 * 1024, status: 413, says: /at most 1 MB/ },
@@ -117,6 +118,27 @@ describe('uploads that cannot be taken are refused before their body is read', (
       expect(JSON.parse(answer.body)).toEqual({ data: null, msgs: { uMsg: expect.stringMatching(c.says), dMsg: expect.any(String) } });
     });
   }
+});
+
+describe('asking before sending the body', () => {
+  it('tells a request that passed the checks to go on, and answers it', async () => {
+    const server = await startTestServer();
+    try {
+      const socket = await connect(server);
+      const done = closed(socket);
+      const body = 'action=getRoster&api[cid]=1';
+      socket.write(
+        `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nExpect: 100-continue\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      const interim = await new Promise<string>((resolve) => socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1'))));
+      expect(interim).toMatch(/^HTTP\/1\.1 100 Continue\r\n/);
+      socket.write(body);
+      const final = parse((await done).replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, ''));
+      expect(final.status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('uploads read at once', () => {
