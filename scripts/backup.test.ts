@@ -146,3 +146,22 @@ async function freshDatabase(): Promise<string> {
   drops.push(database.drop);
   return database.url;
 }
+
+it('refuses an archive that is not a backup, and writes nothing outside the place restored into', async () => {
+  const made = fs.mkdtempSync(path.join(scratch, 'hostile-'));
+  fs.mkdirSync(path.join(made, 'inner'));
+  fs.writeFileSync(path.join(made, 'outside.txt'), 'escaped');
+  fs.symlinkSync('/etc', path.join(made, 'inner', 'link'));
+  const archive = path.join(scratch, 'hostile.tar.gz');
+  // Entries that climb out of the folder they are unpacked in, and a link to elsewhere.
+  await tar.create({ gzip: true, file: archive, cwd: path.join(made, 'inner'), preservePaths: true }, ['../outside.txt', 'link']);
+  const target = { dataDir: path.join(scratch, 'hostile-target', 'data'), ...(process.env.DATABASE_URL ? { databaseUrl: await freshDatabase() } : {}) };
+  const refused = await command('restore', archive, target).then(
+    () => null,
+    (error: { code: number; stderr: string }) => error,
+  );
+  expect(refused?.code).toBe(1);
+  expect(refused?.stderr).toMatch(/^This file cannot be read as a backup: .*'\.\.'/);
+  expect(fs.existsSync(path.join(scratch, 'hostile-target', 'outside.txt'))).toBe(false);
+  expect(fs.readdirSync(target.dataDir).filter((name) => !name.startsWith('.'))).toEqual([]);
+});

@@ -193,13 +193,18 @@ export async function restoreBackup(config: Config, source: string): Promise<Man
   makePrivateDir(config.dataDir);
   const staging = await fs.promises.mkdtemp(path.join(config.dataDir, '.restore-'));
   try {
-    // Plain files and folders only: links in an archive could point anywhere.
-    await tar.extract({
-      file: source,
-      cwd: staging,
-      strict: true,
-      filter: (_path, entry) => 'type' in entry && (entry.type === 'File' || entry.type === 'OldFile' || entry.type === 'Directory'),
-    });
+    // Plain files and folders only: links in an archive could point anywhere,
+    // and an entry that climbs out of the folder stops the restore.
+    await tar
+      .extract({
+        file: source,
+        cwd: staging,
+        strict: true,
+        filter: (_path, entry) => 'type' in entry && (entry.type === 'File' || entry.type === 'OldFile' || entry.type === 'Directory'),
+      })
+      .catch((error: unknown) => {
+        throw new BackupRefused(`This file cannot be read as a backup: ${error instanceof Error ? error.message : String(error)}`);
+      });
     const kind = kindOf(config);
     const manifest = readManifest(staging, kind);
     const databaseCopy = path.join(staging, DATABASE[kind]);
