@@ -12,11 +12,11 @@ import { attachmentFolder } from './files/folders.js';
 import { makePrivateDir } from './files/modes.js';
 import { sweepOrphanUploads } from './files/orphans.js';
 import { capConnectionsPerAddress } from './http/connections.js';
-import { continueOnceChecked } from './http/early-refusal.js';
-import { registerSecurityHeaders } from './http/headers.js';
-import { registerOriginCheck } from './http/origin.js';
-import { headerTimeouts, registerBodyTimeouts } from './http/timeouts.js';
-import { registerUploadGate } from './http/upload-gate.js';
+import { registerEarlyChecks } from './http/early-refusal.js';
+import { securityHeaders } from './http/headers.js';
+import { originCheck } from './http/origin.js';
+import { headerTimeouts, watchBodies } from './http/timeouts.js';
+import { uploadGate } from './http/upload-gate.js';
 import { createMailer } from './mail/mailer.js';
 import { registerEndpoint } from './protocol/endpoint.js';
 import { decodeForm } from './protocol/decode.js';
@@ -73,16 +73,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await db.destroy();
   });
 
-  capConnectionsPerAddress(app, config);
-  registerBodyTimeouts(app, config);
-  await registerSecurityHeaders(app, config);
   await app.register(cookie);
   await app.register(formbody, { parser: decodeForm, bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
 
-  registerOriginCheck(app, config);
-  registerUploadGate(app, db, config);
-  continueOnceChecked(app);
+  registerEarlyChecks(
+    app,
+    securityHeaders(config),
+    [capConnectionsPerAddress(app, config), watchBodies(app, config), originCheck(config)],
+    [uploadGate(db, config)],
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

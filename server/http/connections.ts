@@ -3,7 +3,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { refuse } from '../protocol/refusals.js';
-import { refuseBeforeBody } from './early-refusal.js';
+import type { EarlyCheck } from './early-refusal.js';
 
 /** How long a connection over the cap may stay to be told so. */
 const OVER_CAP_GRACE_MS = 2000;
@@ -26,9 +26,9 @@ export function trustedProxies(list: string): (address: string) => boolean {
  * other addresses are served as usual. Trusted proxies carry many people's
  * requests and are not capped.
  */
-export function capConnectionsPerAddress(app: FastifyInstance, config: Config): void {
+export function capConnectionsPerAddress(app: FastifyInstance, config: Config): EarlyCheck {
   const max = config.maxConnectionsPerAddress;
-  if (max === 0) return;
+  if (max === 0) return () => null;
   const isProxy = trustedProxies(config.trustProxy);
   const open = new Map<string, number>();
   const overCap = new WeakSet<Socket>();
@@ -52,9 +52,9 @@ export function capConnectionsPerAddress(app: FastifyInstance, config: Config): 
     });
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!overCap.has(request.raw.socket)) return;
+  return (request, reply) => {
+    if (!overCap.has(request.raw.socket)) return null;
     reply.header('retry-after', '5').header('connection', 'close');
-    return refuseBeforeBody(request, reply, refuse('busy'));
-  });
+    return refuse('busy');
+  };
 }

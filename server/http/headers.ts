@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import helmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 
 /**
@@ -9,35 +8,43 @@ import type { Config } from '../config.js';
  * (data:); no page may frame it.
  */
 const CSP: Record<string, string[]> = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  connectSrc: ["'self'", 'blob:'],
-  fontSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'none'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'connect-src': ["'self'", 'blob:'],
+  'font-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
 };
 
+function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+}
+
 /**
- * The security headers on every reply, and no caching of anything that does
- * not say otherwise: replies of the endpoint, downloads and pages carry
- * people's data; the app's static files set their own caching.
+ * The headers every reply carries, made once. Set before a route runs, so a
+ * route sets its own over them (the confirmation page its policy, a download
+ * or the app's static files their caching).
  */
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CSP },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'same-origin' },
+export function securityHeaders(config: Config): Record<string, string> {
+  return {
+    'content-security-policy': policyText(CSP),
+    // For browsers that predate frame-ancestors.
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
     // HSTS only means something, and only binds, where the public address is https.
-    strictTransportSecurity: config.publicUrl.startsWith('https://') ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
+    ...(config.publicUrl.startsWith('https://') ? { 'strict-transport-security': 'max-age=15552000' } : {}),
+    // A reply that says nothing of caching carries people's data.
+    'cache-control': 'no-store',
+  };
 }
 
 const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
@@ -48,9 +55,5 @@ const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
  */
 export function allowInlineStyles(reply: FastifyReply, html: string): FastifyReply {
   const hashes = [...html.matchAll(INLINE_STYLE)].map((match) => `'sha256-${createHash('sha256').update(match[1] ?? '').digest('base64')}'`);
-  const directives = { ...CSP, styleSrc: [...(CSP.styleSrc ?? []), ...hashes] };
-  const policy = Object.entries(directives)
-    .map(([name, values]) => `${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)} ${values.join(' ')}`)
-    .join(';');
-  return reply.header('content-security-policy', policy);
+  return reply.header('content-security-policy', policyText({ ...CSP, 'style-src': [...(CSP['style-src'] ?? []), ...hashes] }));
 }

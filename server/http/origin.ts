@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { refuse } from '../protocol/refusals.js';
-import { refuseBeforeBody } from './early-refusal.js';
+import type { EarlyCheck } from './early-refusal.js';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -27,7 +27,7 @@ function originOf(url: string): string | null {
  * A client that names no page at all (a script, the operator's curl) is not
  * a browser carrying someone's cookie across sites.
  */
-export function registerOriginCheck(app: FastifyInstance, config: Config): void {
+export function originCheck(config: Config): EarlyCheck {
   const allowed = configuredOrigins(config);
   const isCrossSite = (request: FastifyRequest): boolean => {
     if (request.headers['sec-fetch-site'] === 'cross-site') return true;
@@ -37,8 +37,5 @@ export function registerOriginCheck(app: FastifyInstance, config: Config): void 
     if (page === undefined) return false;
     return page === null || !(allowed.has(page) || page === `${request.protocol}://${request.host}`);
   };
-  app.addHook('onRequest', async (request, reply) => {
-    if (SAFE_METHODS.has(request.method) || !isCrossSite(request)) return;
-    return refuseBeforeBody(request, reply, refuse('crossSite'));
-  });
+  return (request) => (SAFE_METHODS.has(request.method) || !isCrossSite(request) ? null : refuse('crossSite'));
 }
