@@ -112,6 +112,9 @@ function watch(): { stop(): Promise<Seen> } {
   };
 }
 
+// Warm: the figures are about the attacks, not about a database pool's first connections.
+for (let i = 0; i < 20; i += 1) await health('127.0.0.2');
+
 const rows: string[][] = [];
 function report(attack: string, figures: string, seen: Seen): void {
   const holds = seen.worstMs < HEALTH_MS && seen.failed === 0 && seen.peakMb < MEMORY_MB;
