@@ -16,21 +16,22 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { violations?: string[] }).violations ?? []);
 }
 
-/** A JPEG the browser makes, for the photo picker. */
-async function photoBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
+/** A JPEG the browser makes, for the photo picker; a noisy one of `side` pixels square is a few megabytes. */
+async function photoBytes(page: Page, side = 64): Promise<Buffer> {
+  const base64 = await page.evaluate((size) => {
     const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
+    canvas.width = size;
+    canvas.height = size;
     const context = canvas.getContext('2d')!;
-    context.fillStyle = '#3a78c2';
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
-  });
+    const pixels = context.createImageData(size, size);
+    for (let i = 0; i < pixels.data.length; i += 1) pixels.data[i] = i % 4 === 3 ? 255 : (i * 7919) % 251;
+    context.putImageData(pixels, 0, 0);
+    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1] ?? '';
+  }, side);
   return Buffer.from(base64, 'base64');
 }
 
-async function composeWithPhoto(page: Page, to: string): Promise<void> {
+async function composeWithPhoto(page: Page, to: string, side?: number): Promise<void> {
   await page.locator('#mainMenuBody [data-target="msgs"]').click();
   await expectScreen(page, 'msgs');
   await page.click('#composeMessage');
@@ -38,7 +39,7 @@ async function composeWithPhoto(page: Page, to: string): Promise<void> {
   await page.fill('#compTo', to);
   await page.press('#compTo', 'Enter');
   await expect.poll(() => page.locator('#compList li').allTextContents()).toEqual([to]);
-  const photo = await photoBytes(page);
+  const photo = await photoBytes(page, side);
   const chooser = page.waitForEvent('filechooser');
   await page.click('#fileAtt');
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
@@ -121,10 +122,11 @@ describe.skipIf(!browserAvailable)('the app under its security headers', () => {
     await context.close();
   });
 
-  it('takes the user back to the login screen when an upload meets an ended session', async () => {
+  it('takes the user back to the login screen when a large upload meets an ended session', async () => {
     const { page, context } = await openPhone(browser);
     await logIn(page, teacher, server.url);
-    await composeWithPhoto(page, parent.email);
+    // Megabytes, so the refusal comes while the browser is still sending.
+    await composeWithPhoto(page, parent.email, 2000);
     await server.app.db.deleteFrom('sessions').where('user_id', '=', teacher.id).execute();
     await page.click('#compSend');
     await acceptDialog(page, 'Your session has ended. Please log in again.');
