@@ -26,6 +26,7 @@ const MANIFEST = 'manifest.json';
 const DATABASE = { sqlite: 'database/quillora.sqlite', postgres: 'database/postgres.dump' } as const;
 const FILES = 'files';
 const SQLITE_FILE = 'quillora.sqlite';
+const ALL_PAGES = 0x7fffffff;
 
 /** The refusal of a restore target or archive, told to the operator as is. */
 export class BackupRefused extends Error {}
@@ -41,7 +42,9 @@ interface Snapshot {
 async function snapshotSqlite(config: Config, target: string): Promise<Snapshot> {
   const live = new SQLite(path.join(config.dataDir, SQLITE_FILE), { fileMustExist: true });
   try {
-    await live.backup(target);
+    // All pages in one step, under one read: a copy made in small steps starts
+    // over whenever the server writes meanwhile, and under steady writes may never end.
+    await live.backup(target, { progress: () => ALL_PAGES });
   } finally {
     live.close();
   }
