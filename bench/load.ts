@@ -37,7 +37,8 @@ const MEMORY_MB = 150;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-load-'));
 process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
 const postgres = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : null;
-const env = { DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), DATABASE_URL: postgres?.url ?? '' };
+// A minute of load sends more per account than the hourly cap allows a person.
+const env = { DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), DATABASE_URL: postgres?.url ?? '', MESSAGES_PER_HOUR: '1000000' };
 const workerCounts = text('workers', postgres ? '1,4' : '1').split(',').map(Number);
 
 // The school and its sessions are made in this process; the server that is measured starts afresh on them.

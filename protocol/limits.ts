@@ -22,7 +22,6 @@ export const TROUBLE_MESSAGE_MAX = 5000;
 
 export const MESSAGE_SUBJECT_MAX = 200;
 export const MESSAGE_TEXT_MAX = 20000;
-export const MAX_RECIPIENTS = 200;
 /** The stored name of an uploaded attachment, as `sendMessage` names it. */
 export const FILE_PATH_MAX = 500;
 export const PRESET_MESSAGE_MAX = 500;

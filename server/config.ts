@@ -1,6 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { FORM_LIMITS } from './protocol/decode.js';
 
 export interface Config {
   port: number;
@@ -36,6 +37,20 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections per process; unset, a share of the database's connection limit. */
   dbPoolSize: number | undefined;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a form's body to arrive; an upload starts with as much. */
+  bodyTimeoutMs: number;
+  /** Below this rate, a started upload runs out of time. */
+  uploadMinBytesPerSecond: number;
+  /** Open connections one socket address may hold; trusted proxies are not capped. */
+  maxConnectionsPerAddress: number;
+  /** Uploads one process reads at once; more are asked to come back. */
+  maxUploadsInFlight: number;
+  /** Bytes of uploads one account may keep. */
+  uploadQuotaBytes: number;
+  maxRecipients: number;
+  messagesPerHour: number;
 }
 
 /** A setting the server cannot start with; main prints its message alone. */
@@ -151,6 +166,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     workers: integer(env.WORKERS, env.DATABASE_URL ? Math.min(os.availableParallelism(), 8) : 1, 'WORKERS', 1, 64),
     dbPoolSize: env.DB_POOL_SIZE ? integer(env.DB_POOL_SIZE, 10, 'DB_POOL_SIZE', 1) : undefined,
+    headersTimeoutMs: integer(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS', 1),
+    bodyTimeoutMs: integer(env.BODY_TIMEOUT_MS, 30_000, 'BODY_TIMEOUT_MS', 1),
+    uploadMinBytesPerSecond: integer(env.UPLOAD_MIN_BYTES_PER_SECOND, 8192, 'UPLOAD_MIN_BYTES_PER_SECOND', 1),
+    maxConnectionsPerAddress: integer(env.MAX_CONNECTIONS_PER_ADDRESS, 256, 'MAX_CONNECTIONS_PER_ADDRESS', 1),
+    maxUploadsInFlight: integer(env.MAX_UPLOADS_IN_FLIGHT, 8, 'MAX_UPLOADS_IN_FLIGHT', 1),
+    uploadQuotaBytes: integer(env.UPLOAD_QUOTA_BYTES, 200 * 1024 * 1024, 'UPLOAD_QUOTA_BYTES', 1),
+    maxRecipients: integer(env.MAX_RECIPIENTS, 200, 'MAX_RECIPIENTS', 1, FORM_LIMITS.arrayLimit),
+    messagesPerHour: integer(env.MESSAGES_PER_HOUR, 120, 'MESSAGES_PER_HOUR', 1),
   };
 }
 

@@ -9,6 +9,15 @@ import type { Config } from './config.js';
 import { dataDirSecret } from './auth/secrets.js';
 import { createDiskStore } from './files/disk.js';
 import { loggerOptions, RequestLog } from './logging.js';
+import { attachmentFolder } from './files/folders.js';
+import { makePrivateDir } from './files/modes.js';
+import { sweepOrphanUploads } from './files/orphans.js';
+import { capConnectionsPerAddress } from './http/connections.js';
+import { registerEarlyChecks } from './http/early-refusal.js';
+import { securityHeaders } from './http/headers.js';
+import { originCheck } from './http/origin.js';
+import { headerTimeouts, watchBodies } from './http/timeouts.js';
+import { uploadGate } from './http/upload-gate.js';
 import { createMailer } from './mail/mailer.js';
 import { registerEndpoint } from './protocol/endpoint.js';
 import { decodeForm } from './protocol/decode.js';
@@ -31,24 +40,11 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
-/** The origins besides the request's own host that may post: made once from the settings. */
-function otherOrigins(config: Config): Set<string> {
-  const allowed = new Set(config.allowedOrigins);
-  if (config.publicUrl) allowed.add(new URL(config.publicUrl).origin);
-  return allowed;
-}
-
-/** Cross-site POSTs are refused: only our own origin and the configured ones may post. */
-function crossSite(origin: string | undefined, fetchSite: string | undefined, host: string | undefined, allowed: Set<string>): boolean {
-  if (fetchSite === 'cross-site') return true;
-  if (!origin || allowed.has(origin)) return false;
-  return !(host !== undefined && (origin === `http://${host}` || origin === `https://${host}`));
-}
-
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  makePrivateDir(config.dataDir);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    http: headerTimeouts(config),
     // Fastify's proxy-addr takes the last X-Forwarded-For entry that is not a trusted proxy as request.ip.
     trustProxy: config.trustProxy || false,
     logger: options.quiet ? false : { ...loggerOptions(config), ...(options.logStream ? { stream: options.logStream } : {}) },
@@ -59,11 +55,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await migrate(db);
   const services: Services = {
     mailer: createMailer(config, app.log),
-    files: createDiskStore(path.join(config.dataDir, 'files')),
+    files: createDiskStore(attachmentFolder(config)),
     resetCodeKey: config.resetCodeKey || dataDirSecret(config.dataDir, 'reset-code.key'),
   };
   app.decorate('db', db);
+  const stopSweeping = sweepOrphanUploads(db, services.files, app.log);
   app.addHook('onClose', async () => {
+    await stopSweeping();
     services.mailer.close();
     await db.destroy();
   });
@@ -72,16 +70,12 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(formbody, { parser: decodeForm, bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
 
-  const allowedOrigins = otherOrigins(config);
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST') return;
-    const origin = request.headers.origin;
-    const fetchSite = request.headers['sec-fetch-site'];
-    if (crossSite(origin, typeof fetchSite === 'string' ? fetchSite : undefined, request.headers.host, allowedOrigins)) {
-      const refusal = refuse('crossSite');
-      return reply.code(refusal.status).send(refusal.envelope());
-    }
-  });
+  registerEarlyChecks(
+    app,
+    securityHeaders(config),
+    [capConnectionsPerAddress(app, config), watchBodies(app, config), originCheck(config)],
+    [uploadGate(db, config)],
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

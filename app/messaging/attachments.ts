@@ -1,5 +1,6 @@
 import { platform } from '../platform/index.js';
 import { TransferError } from '../platform/transfer.js';
+import { failureOf, refusalText, tookOverUnauthorized } from '../protocol/ajax.js';
 import { byId, hide } from '../shell/dom.js';
 import { FileStuff } from '../shell/file-stuff.js';
 import { session } from '../shell/session.js';
@@ -62,18 +63,6 @@ export function clearAttachment(): void {
   attachmentList().replaceChildren();
 }
 
-/** Why an upload failed, in the server's words when it gave a reason (a photo too large says how large it may be). */
-function uploadRefusal(error: unknown): string {
-  if (!(error instanceof TransferError) || error.body === '') return UPLOAD_FAILED;
-  try {
-    const reply = JSON.parse(error.body) as { msgs?: { uMsg?: unknown } } | null;
-    const text = reply?.msgs?.uMsg;
-    return typeof text === 'string' && text !== '' ? text : UPLOAD_FAILED;
-  } catch {
-    return UPLOAD_FAILED;
-  }
-}
-
 /**
  * Uploads the photo with its progress shown, then hands on the stored path.
  * A failure keeps the form as it is and hands on what to tell the user.
@@ -96,7 +85,11 @@ export function uploadPhoto(uri: string, uploaded: (storedPath: string) => void,
     (error: unknown) => {
       stop();
       hide(cell);
-      failed(uploadRefusal(error));
+      // An ended session goes back to the login screen as for any request;
+      // a refusal the server explains (a full quota, say) is shown in its words.
+      const failure = error instanceof TransferError ? failureOf(error.status, error.body) : null;
+      if (failure !== null && tookOverUnauthorized(failure)) return;
+      failed((failure === null ? null : refusalText(failure)) ?? UPLOAD_FAILED);
     },
   );
 }

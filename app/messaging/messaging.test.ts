@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord, SentMessageRecord } from '../../protocol/catalogue/index.js';
 import { Ajax } from '../protocol/ajax.js';
+import { TransferError } from '../platform/transfer.js';
 import { setPlatform } from '../platform/index.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.js';
-import { TransferError } from '../platform/transfer.js';
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { userData } from '../shell/user.js';
@@ -336,6 +336,29 @@ describe('attachments', () => {
     expect([el('uploading').hidden, el('attList').children.length, value('compMsg')]).toEqual([true, 1, 'Hello']);
     expect((el('compSend') as HTMLButtonElement).disabled).toBe(false);
   });
+
+  const refusal = (status: number, uMsg: string) => new TransferError(status, JSON.stringify({ data: null, msgs: { uMsg, dMsg: 'x' } }));
+  const refusedUploads: Array<[string, TransferError, string[], number]> = [
+    ['a refused upload shows the server’s words', refusal(413, 'Your space for photos is full (200 MB).'), ['Your space for photos is full (200 MB).'], 0],
+    ['an upload refused for an ended session is handed to the shell', refusal(401, 'Your session has ended. Please log in again.'), [], 1],
+    ['a refusal without an envelope says the upload failed', new TransferError(502, 'Bad gateway'), ['The photo could not be uploaded. Please try again.'], 0],
+  ];
+  for (const [name, error, shown, handedOver] of refusedUploads) {
+    it(name, async () => {
+      const taken: unknown[] = [];
+      Ajax.onUnauthorized((failure) => taken.push(failure) > 0);
+      await attach('blob:photo');
+      await addRecipient('mum@home.test');
+      fill('compMsg', 'Hello');
+      User.sendMessage();
+      memory.transfer.uploads[0]!.task.fail(error);
+      await settle();
+      expect(memory.dialogs.messages()).toEqual(shown);
+      expect(taken).toHaveLength(handedOver);
+      expect(actions()).not.toContain('sendMessage');
+      Ajax.onUnauthorized(() => false);
+    });
+  }
 
   it('removing the photo row sends at once without a path', async () => {
     await attach('blob:photo');

@@ -61,9 +61,20 @@ async function exchange(body: string): Promise<Outcome> {
   const text = await response.text().catch(() => '');
   const parsed = parse(text);
   if (response.ok && parsed.ok) return { ok: true, reply: parsed.value };
-  const failure: TransportFailure = { status: response.status };
+  return { ok: false, failure: failureOf(response.status, text) };
+}
+
+/** A refused exchange's status, with its envelope when the body is one. */
+export function failureOf(status: number, text: string): TransportFailure {
+  const parsed = parse(text);
+  const failure: TransportFailure = { status };
   if (parsed.ok && isEnvelope(parsed.value)) failure.envelope = parsed.value;
-  return { ok: false, failure };
+  return failure;
+}
+
+/** True when a 401 was taken over (the signed-in user sent back to the login screen). */
+export function tookOverUnauthorized(failure: TransportFailure): boolean {
+  return failure.status === 401 && unauthorized(failure);
 }
 
 /** Runs a callback of the app; one that throws is a bug, logged with its action. */
@@ -100,7 +111,7 @@ export const Ajax = {
         deliver(request.action, () => ok(outcome.reply as ReplyOf<N>));
         return;
       }
-      if (outcome.failure.status === 401 && unauthorized(outcome.failure)) return;
+      if (tookOverUnauthorized(outcome.failure)) return;
       deliver(request.action, () => fail(outcome.failure));
     });
   },

@@ -1,5 +1,5 @@
 import { action, field, z } from './define.js';
-import { FILE_PATH_MAX, MAX_RECIPIENTS, MESSAGE_SUBJECT_MAX, MESSAGE_TEXT_MAX, PRESET_MESSAGE_MAX } from '../limits.js';
+import { FILE_PATH_MAX, MESSAGE_SUBJECT_MAX, MESSAGE_TEXT_MAX, PRESET_MESSAGE_MAX } from '../limits.js';
 import type { Envelope } from '../envelope.js';
 import type { Groups, MessageRecord, Nothing, PresetMessage, SentMessageRecord } from './records.js';
 
@@ -28,10 +28,8 @@ export const messagingActions = {
     api: z.object({ sender: field.email(), filePath: field.text(FILE_PATH_MAX).default('') }),
     input: z.object({
       recipient: z.object({
-        recipients: z
-          .array(z.object({ email: field.email() }))
-          .min(1, 'Please add at least one recipient.')
-          .max(MAX_RECIPIENTS, `A message can go to at most ${MAX_RECIPIENTS} recipients.`),
+        // How many a message may take is a server setting (MAX_RECIPIENTS).
+        recipients: z.array(z.object({ email: field.email() })).min(1, 'Please add at least one recipient.'),
       }),
       subject: field.text(MESSAGE_SUBJECT_MAX).default(''),
       msg: field.text(MESSAGE_TEXT_MAX).default(''),

@@ -12,7 +12,10 @@ export interface StoredFile {
  * another one (a shared volume, an object store) behind the same interface.
  */
 export interface AttachmentStore {
-  save(key: string, bytes: Buffer): Promise<void>;
+  /** Stores the bytes under the key; a reader never sees half of them. */
+  save(key: string, bytes: Readable): Promise<void>;
   /** The file, or null when nothing is stored under the key. */
   open(key: string): Promise<StoredFile | null>;
+  /** Removes the file; nothing stored under the key is not an error. */
+  remove(key: string): Promise<void>;
 }

@@ -4,6 +4,7 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import { newToken } from '../auth/tokens.js';
+import { makePrivateDirAsync, PRIVATE_FILE } from '../files/modes.js';
 
 export interface MailMessage {
   to: string;
@@ -35,10 +36,10 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
     async send(message) {
       const info = await transport.sendMail({ from: config.mailFrom, ...message });
       if (!config.smtpUrl) {
-        await fs.mkdir(outbox, { recursive: true });
+        await makePrivateDirAsync(outbox);
         sequence += 1;
         const file = path.join(outbox, `${Date.now()}-${String(sequence).padStart(6, '0')}-${newToken(6)}.eml`);
-        await fs.writeFile(file, (info as { message: Buffer }).message);
+        await fs.writeFile(file, (info as { message: Buffer }).message, { mode: PRIVATE_FILE });
       }
       log.info({ subject: message.subject }, 'mail sent');
     },

@@ -5,6 +5,9 @@ import { refuse } from '../protocol/refusals.js';
 import { listEnvelope, ok } from '../protocol/wire.js';
 import type { ReplyOf } from '../../protocol/catalogue/index.js';
 import { isAbsentNotice } from './absent-notice.js';
+import { holdUpload } from '../files/orphans.js';
+import { countSend, tooManySendsText } from '../limits/sends-per-hour.js';
+import { quotaFullText, takeBytes, usedBytes } from '../limits/upload-quota.js';
 import { isJpeg, newStoredPath } from './attachments.js';
 import { inboxJson } from './inbox.js';
 
@@ -147,15 +150,14 @@ export const messagingHandlers = defineHandlers({
       if (ctx.caller.rid === '3' && isAbsentNotice(input.msg) && !mayAbsentNotice(ctx)) {
         return refuse('passwordAgain');
       }
+      const count = input.recipient.recipients.length;
+      const most = ctx.config.maxRecipients;
+      if (count > most) return refuse('tooManyRecipients', `A message takes at most ${most} recipients.`);
+      const wait = await countSend(ctx.db, ctx.caller.userId, ctx.config.messagesPerHour, ctx.now);
+      if (wait !== null) return refuse('tooManySends', tooManySendsText(ctx.config.messagesPerHour, wait));
       const file = api.filePath;
-      if (file !== '') {
-        const uploaded = await ctx.db
-          .selectFrom('uploads')
-          .select('id')
-          .where('path', '=', file)
-          .where('uploader_id', '=', ctx.caller.userId)
-          .executeTakeFirst();
-        if (!uploaded) return refuse('forbidden', 'The attached photo could not be found. Please attach it again.');
+      if (file !== '' && !(await holdUpload(ctx.db, file, ctx.caller.userId))) {
+        return refuse('forbidden', 'The attached photo could not be found. Please attach it again.');
       }
       await ctx.db
         .insertInto('messages')
@@ -175,22 +177,37 @@ export const messagingHandlers = defineHandlers({
           })),
         )
         .execute();
-      const count = input.recipient.recipients.length;
       return ok(null, count === 1 ? 'Your message was sent.' : `Your message was sent to ${count} recipients.`);
     },
   },
 
   uploadFile: {
     confirmed: true,
-    writes: true,
     async run(ctx) {
       const file = ctx.file;
-      if (file === null || !isJpeg(file.bytes)) return refuse('notJpeg');
+      if (file === null || !isJpeg(file.head)) return refuse('notJpeg');
+      const quota = ctx.config.uploadQuotaBytes;
+      const userId = ctx.caller.userId;
+      if ((await usedBytes(ctx.db, userId)) + file.size > quota) return refuse('quotaFull', quotaFullText(quota));
+      // The photo is stored before the database is written, so no transaction
+      // (and, on SQLite, no write lock) is held while its bytes are copied.
       const path = newStoredPath(file.filename);
-      await ctx.db.insertInto('uploads').values({ uploader_id: ctx.caller.userId, path, created_at: ctx.now }).execute();
-      // Stored last: a failed write rolls the row back with it.
-      await ctx.services.files.save(path, file.bytes);
-      return path;
+      await ctx.services.files.save(path, file.read());
+      const kept = await ctx.db
+        .transaction()
+        .execute(async (trx) => {
+          if (!(await takeBytes(trx, userId, file.size, quota))) return false;
+          await trx.insertInto('uploads').values({ uploader_id: userId, path, size: file.size, created_at: ctx.now }).execute();
+          return true;
+        })
+        .catch(async (error: unknown) => {
+          await ctx.services.files.remove(path);
+          throw error;
+        });
+      if (kept) return path;
+      // Another upload took the last of the quota meanwhile.
+      await ctx.services.files.remove(path);
+      return refuse('quotaFull', quotaFullText(quota));
     },
   },
 

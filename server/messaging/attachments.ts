@@ -31,3 +31,7 @@ export function isStoredPath(text: string): boolean {
 export function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
+
+export function photoTooLargeText(maxBytes: number): string {
+  return `The photo is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB.`;
+}

@@ -5,6 +5,8 @@ export interface MessagingTables {
   messages: MessagesTable;
   uploads: UploadsTable;
   preset_messages: PresetMessagesTable;
+  upload_usage: UploadUsageTable;
+  send_windows: SendWindowsTable;
 }
 
 /**
@@ -37,7 +39,22 @@ export interface UploadsTable {
   uploader_id: number;
   /** The path the upload answered, below the download folder. */
   path: string;
+  /** Bytes, counted against the uploader's quota while the row lasts. */
+  size: Generated<number>;
   created_at: number;
+}
+
+/** Bytes of uploads an account keeps: the sum of its uploads' sizes, kept with them. */
+export interface UploadUsageTable {
+  user_id: number;
+  bytes: number;
+}
+
+/** An account's sends in the hour that began with its first send after the last such hour. */
+export interface SendWindowsTable {
+  user_id: number;
+  started_at: number;
+  sends: number;
 }
 
 /** A user's stored quick messages, in the order added. */

@@ -7,6 +7,9 @@ import { normalEmail } from '../auth/access.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
 import type { Db } from '../storage/db.js';
+import { FileTooLarge, receiveFile } from '../files/incoming.js';
+import { uploadFolder } from '../files/folders.js';
+import { photoTooLargeText } from '../messaging/attachments.js';
 import { decodeFields } from './decode.js';
 import type { Ctx, HandlerEntry, UploadedFile } from './handler.js';
 import { Refusal, refuse } from './refusals.js';
@@ -26,30 +29,36 @@ function isGroup(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Reads the multipart upload: text fields and at most one file, within the size limit. */
+/** Reads the multipart upload: text fields and at most one file, within the size limit, the file to disk. */
 async function readMultipart(request: FastifyRequest, config: Config): Promise<Decoded | Refusal> {
   const fields: Array<[string, string]> = [];
   let file: UploadedFile | null = null;
   try {
     for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 50, fieldSize: 10000 } })) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        file = { filename: part.filename, mimetype: part.mimetype, bytes };
+        const held = await receiveFile(uploadFolder(config), part.file);
+        file = { filename: part.filename, mimetype: part.mimetype, ...held };
       } else {
         fields.push([part.fieldname, String(part.value)]);
       }
     }
   } catch (error) {
+    await file?.discard();
     const code = (error as { code?: string }).code ?? '';
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      return refuse('tooLarge', `The photo is too large: at most ${Math.floor(config.uploadMaxBytes / (1024 * 1024))} MB.`);
+    if (error instanceof FileTooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
+      return refuse('tooLarge', photoTooLargeText(config.uploadMaxBytes));
     }
     // Everything in this loop reads the client's body: a cut or garbled one
     // (the multipart parser throws plain errors for those) is the client's fault.
     request.log.info({ err: error }, 'unreadable upload');
     return refuse('badRequest', 'The upload could not be read.');
   }
-  return { tree: decodeFields(fields), file, multipart: true };
+  try {
+    return { tree: decodeFields(fields), file, multipart: true };
+  } catch (error) {
+    await file?.discard();
+    throw error;
+  }
 }
 
 async function decode(request: FastifyRequest, config: Config): Promise<Decoded | Refusal> {
@@ -134,33 +143,45 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
   app.post(ENDPOINT, async (request, reply) => {
     const decoded = await decode(request, config);
     if (decoded instanceof Refusal) return send(reply, decoded);
+    let outcome: unknown;
+    try {
+      outcome = await answer(request, reply, decoded);
+    } finally {
+      // The upload's temporary file goes before the answer, so none outlives its request.
+      await decoded.file?.discard();
+    }
+    return send(reply, outcome);
+  });
+
+  /** The request's outcome: a refusal or the handler's reply. */
+  async function answer(request: FastifyRequest, reply: FastifyReply, decoded: Decoded): Promise<unknown> {
     const { tree, file } = decoded;
 
     // 1. A known action.
     const name = tree.action;
-    if (typeof name !== 'string' || !isActionName(name)) return send(reply, refuse('unknownAction'));
+    if (typeof name !== 'string' || !isActionName(name)) return refuse('unknownAction');
     const declared = catalogue[name];
     if (declared.multipart !== decoded.multipart) {
-      return send(reply, refuse('badRequest', declared.multipart ? 'This request must be an upload.' : 'This request must be sent as a form.'));
+      return refuse('badRequest', declared.multipart ? 'This request must be an upload.' : 'This request must be sent as a form.');
     }
 
     // 2. A live session where the action needs one.
     const token = request.cookies[SESSION_COOKIE];
     const caller = await findCaller(db, token);
-    if (declared.session && caller === null) return send(reply, refuse('notSignedIn'));
+    if (declared.session && caller === null) return refuse('notSignedIn');
 
     // 3. Valid fields.
     const api = declared.api.safeParse(group(tree, 'api'));
-    if (!api.success) return send(reply, invalidFields(name, 'api', api.error));
+    if (!api.success) return invalidFields(name, 'api', api.error);
     const input = declared.input.safeParse(group(tree, 'input'));
-    if (!input.success) return send(reply, invalidFields(name, 'input', input.error));
-    if (declared.multipart && file === null) return send(reply, refuse('invalidField', 'The upload carries no file.'));
+    if (!input.success) return invalidFields(name, 'input', input.error);
+    if (declared.multipart && file === null) return refuse('invalidField', 'The upload carries no file.');
 
     // 4. Access, then the handler.
-    if (caller !== null && namesSomeoneElse(declared.self, api.data, input.data, caller)) return send(reply, refuse('notYours'));
+    if (caller !== null && namesSomeoneElse(declared.self, api.data, input.data, caller)) return refuse('notYours');
     const entry = handlerFor(name as ActionName) as HandlerEntry<ActionName> | undefined;
-    if (entry === undefined) return send(reply, refuse('notBuilt'));
-    if (entry.confirmed && caller !== null && !caller.confirmed) return send(reply, refuse('unconfirmed'));
+    if (entry === undefined) return refuse('notBuilt');
+    if (entry.confirmed && caller !== null && !caller.confirmed) return refuse('unconfirmed');
 
     const handle = entry.run as (ctx: Ctx, api: unknown, input: unknown) => Promise<unknown>;
     const run = (scopedDb: Db): Promise<unknown> =>
@@ -182,6 +203,6 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     if (outcome instanceof Refusal && outcome.status >= 500) {
       request.log.error({ action: name, status: outcome.status, err: outcome.cause, dMsg: outcome.dMsg }, 'action failed');
     }
-    return send(reply, outcome);
-  });
+    return outcome;
+  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ActionName, Catalogue, ParsedApi, ParsedInput, ReplyOf } from '../../protocol/catalogue/index.js';
+import type { IncomingFile } from '../files/incoming.js';
 import type { Caller } from '../auth/sessions.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
@@ -7,11 +8,10 @@ import type { Db } from '../storage/db.js';
 import type { Refusal } from './refusals.js';
 import type { JsonText } from './wire.js';
 
-/** The file part of a multipart upload, already read within the size limit. */
-export interface UploadedFile {
+/** The file part of a multipart upload, already received within the size limit. */
+export interface UploadedFile extends IncomingFile {
   filename: string;
   mimetype: string;
-  bytes: Buffer;
 }
 
 export interface Ctx {

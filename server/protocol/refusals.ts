@@ -22,6 +22,12 @@ export const refusalTable = {
   teacherRevoked: { status: 403, uMsg: 'This teacher account has been closed by the school.' },
   wrongCode: { status: 400, uMsg: 'This code is wrong or has expired. Please ask for a new one.' },
   mailFailed: { status: 502, uMsg: 'The e-mail could not be sent. Please try again later.' },
+  quotaFull: { status: 413, uMsg: 'Your space for photos is full.' },
+  tooManyRecipients: { status: 400, uMsg: 'This message has too many recipients.' },
+  tooManySends: { status: 429, uMsg: 'You have sent the most messages allowed in one hour. Please try again later.' },
+  timedOut: { status: 408, uMsg: 'The request took too long to arrive. Please try again.' },
+  uploadsBusy: { status: 503, uMsg: 'Many photos are being uploaded right now. Please try again in a moment.' },
+  tooManyConnections: { status: 503, uMsg: 'Too many connections from your network. Please try again in a moment.' },
   notBuilt: { status: 501, uMsg: 'This feature is not available yet.' },
   failed: { status: 500, uMsg: 'Something went wrong on the server. Please try again.' },
 } as const satisfies Record<string, { status: number; uMsg: string }>;

@@ -20,6 +20,8 @@ export type Draft = { title: string; userdata?: unknown };
 export function draftProblem(draft: Draft): string | null {
   if (draft.title.trim() === '') return 'The title is empty.';
   if (draft.title.length > TITLE_MAX) return `The title is longer than ${TITLE_MAX} characters.`;
+  // PostgreSQL cannot keep a NUL in a text; no database is handed one.
+  if (draft.title.includes('\u0000')) return 'The title holds a NUL character, which cannot be stored.';
   if (draft.userdata !== undefined && Buffer.byteLength(JSON.stringify(draft.userdata)) > USERDATA_MAX) {
     return `The user data is larger than ${USERDATA_MAX} bytes.`;
   }

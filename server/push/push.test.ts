@@ -199,6 +199,7 @@ describe('sending', () => {
     ['a blank title', { title: '   ' }, OPERATOR_KEY, 400],
     ['a title too long', { title: 'x'.repeat(501) }, OPERATOR_KEY, 400],
     ['user data too large', { title: 'x', data: 'y'.repeat(5000) }, OPERATOR_KEY, 400],
+    ['a title holding a NUL', { title: 'closed\u0000today' }, OPERATOR_KEY, 400],
   ])('refuses %s and stores nothing', async (_case, body, key, status) => {
     const before = await server.app.db.selectFrom('push_notices').select('id').execute();
     expect((await operatorSend(body, key)).status).toBe(status);

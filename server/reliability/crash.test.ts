@@ -33,7 +33,8 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-crash-'));
   const postgres = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : null;
   dropDatabase = postgres ? postgres.drop : null;
-  env = { DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'error', DATABASE_URL: postgres?.url ?? '' };
+  // One teacher sends every message of the load: no hourly cap on sending here.
+  env = { DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'error', DATABASE_URL: postgres?.url ?? '', MESSAGES_PER_HOUR: '1000000' };
   const app = await build(loadConfig(env), { quiet: true });
   teacher = await createUser(app.db, { rid: '1' });
   const classId = await createClass(app.db, teacher.id);

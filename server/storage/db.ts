@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { makePrivateDir, PRIVATE_FILE } from '../files/modes.js';
 import type { Database } from './schema.js';
 import { SqliteLockWaitingDialect, StatementCache } from './sqlite-driver.js';
 
@@ -22,7 +23,15 @@ export function traceStatements(listener: StatementTrace | null): void {
 }
 
 export function openSqlite(file: string): SQLite.Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateDir(path.dirname(file));
+  // SQLite gives its -wal and -shm files the mode of the database file, and a
+  // file made readable to all by an earlier version is closed to them now.
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  try {
+    fs.chmodSync(file, PRIVATE_FILE);
+  } catch {
+    // someone else's file, opened through group rights: theirs to set
+  }
   const trace = statementTrace;
   const db = new SQLite(file, trace ? { verbose: (message) => trace(String(message)) } : {});
   // WAL with synchronous NORMAL keeps every committed transaction across a

@@ -40,6 +40,13 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
     async drop() {
       const client = new pg.Client({ connectionString: baseUrl });
       await client.connect();
+      // A closed pool's connections may still be on their way out; one cut
+      // off by the drop would raise an error in the process that closed it.
+      for (let tries = 0; tries < 40; tries += 1) {
+        const { rows } = await client.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+        if (rows[0]?.n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await client.end();
     },

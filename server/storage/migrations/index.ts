@@ -9,6 +9,7 @@ import * as push from './0601_push.js';
 import * as indexes from './0900_indexes.js';
 import * as classListOrder from './0901_class_list_order.js';
 import * as accountDefences from './1101_account_defences.js';
+import * as limits from './0920_limits.js';
 
 /** Every migration by its file name, applied in name order. Listed here, not read from the folder, so a bundled server has them too. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0900_indexes': indexes,
   '0901_class_list_order': classListOrder,
   '1101_account_defences': accountDefences,
+  '0920_limits': limits,
 };

@@ -1,0 +1,59 @@
+import { createHash } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import type { Config } from '../config.js';
+
+/**
+ * What the built app needs and nothing more: its own scripts, styles and
+ * templates; photos picked on the phone (blob:) and the inlined icons
+ * (data:); no page may frame it.
+ */
+const CSP: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'connect-src': ["'self'", 'blob:'],
+  'font-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+}
+
+/**
+ * The headers every reply carries, made once. Set before a route runs, so a
+ * route sets its own over them (the confirmation page its policy, a download
+ * or the app's static files their caching).
+ */
+export function securityHeaders(config: Config): Record<string, string> {
+  return {
+    'content-security-policy': policyText(CSP),
+    // For browsers that predate frame-ancestors.
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    // HSTS only means something, and only binds, where the public address is https.
+    ...(config.publicUrl.startsWith('https://') ? { 'strict-transport-security': 'max-age=15552000' } : {}),
+    // A reply that says nothing of caching carries people's data.
+    'cache-control': 'no-store',
+  };
+}
+
+const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
+
+/**
+ * For a page the server writes itself with its styles inline: the same
+ * policy, with exactly those style blocks allowed by their hashes.
+ */
+export function allowInlineStyles(reply: FastifyReply, html: string): FastifyReply {
+  const hashes = [...html.matchAll(INLINE_STYLE)].map((match) => `'sha256-${createHash('sha256').update(match[1] ?? '').digest('base64')}'`);
+  return reply.header('content-security-policy', policyText({ ...CSP, 'style-src': [...(CSP['style-src'] ?? []), ...hashes] }));
+}

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachmentFolder } from '../files/folders.js';
+import { ORPHAN_AGE_MS, removeOrphanUploads } from '../files/orphans.js';
+import { createDiskStore } from '../files/disk.js';
+import { createUser, type UserFixture } from '../testing/fixtures.js';
+import { post, startTestServer, upload, type Reply, type TestServer } from '../testing/server.js';
+import { HOUR_MS } from './sends-per-hour.js';
+
+/** A JPEG of the given size: the start-of-image marker, then filler. */
+const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 1)]);
+const PHOTO = 1000;
+const QUOTA = 3500;
+const PER_HOUR = 5;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ UPLOAD_QUOTA_BYTES: String(QUOTA), MESSAGES_PER_HOUR: String(PER_HOUR), MAX_RECIPIENTS: '3' });
+});
+afterAll(() => server.close());
+
+const db = () => server.app.db;
+const uMsg = (reply: Reply) => (reply.body as { msgs: { uMsg: string } }).msgs.uMsg;
+
+function uploadPhoto(who: UserFixture, bytes = jpeg(PHOTO)): Promise<Reply> {
+  const form = new FormData();
+  form.append('action', 'uploadFile');
+  form.append('api[sender]', who.email);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo');
+  return upload(server, form, who.cookie);
+}
+
+function send(from: UserFixture, to: string[], filePath = ''): Promise<Reply> {
+  return post(
+    server,
+    { action: 'sendMessage', api: { sender: from.email, filePath }, input: { recipient: { recipients: to.map((email) => ({ email })) }, subject: 's', msg: 'm' } },
+    from.cookie,
+  );
+}
+
+const storedFile = (stored: string) => path.join(attachmentFolder(server.config), stored);
+
+describe('the upload quota', () => {
+  it('holds under parallel uploads: what fits is stored, the rest refused and not kept', async () => {
+    const student = await createUser(db(), { rid: '2' });
+    const replies = await Promise.all(Array.from({ length: 8 }, () => uploadPhoto(student)));
+    const stored = replies.filter((reply) => reply.status === 200);
+    expect(stored).toHaveLength(Math.floor(QUOTA / PHOTO));
+    for (const refused of replies.filter((reply) => reply.status !== 200)) {
+      expect(refused.status).toBe(413);
+      expect(uMsg(refused)).toMatch(/space for photos is full/);
+    }
+    const rows = await db().selectFrom('uploads').select(['path', 'size']).where('uploader_id', '=', student.id).execute();
+    expect(rows.map((row) => row.path).sort()).toEqual(stored.map((reply) => reply.text).sort());
+    for (const row of rows) expect(fs.statSync(storedFile(row.path)).size).toBe(PHOTO);
+    // Nothing is left behind of the refused ones.
+    expect(fs.readdirSync(path.join(server.config.dataDir, 'incoming'))).toEqual([]);
+  });
+});
+
+describe('uploads no message carries', () => {
+  it('are removed after a day, giving their space back; carried and recent ones stay', async () => {
+    const [teacher, parent] = await Promise.all([createUser(db(), { rid: '1' }), createUser(db(), { rid: '3' })]);
+    const [carried, unused, recent, unsent] = await Promise.all([uploadPhoto(teacher), uploadPhoto(teacher), uploadPhoto(teacher), uploadPhoto(parent)]);
+    expect((await send(teacher, [parent.email], carried.text)).status).toBe(200);
+    const dayAgo = Date.now() - ORPHAN_AGE_MS - 1000;
+    await db().updateTable('uploads').set({ created_at: dayAgo }).where('path', 'in', [carried.text, unused.text, unsent.text]).execute();
+
+    const files = createDiskStore(attachmentFolder(server.config));
+    expect(await removeOrphanUploads(db(), files, Date.now())).toBe(2);
+    const left = await db().selectFrom('uploads').select('path').where('uploader_id', 'in', [teacher.id, parent.id]).execute();
+    expect(left.map((row) => row.path).sort()).toEqual([carried.text, recent.text].sort());
+    for (const gone of [unused.text, unsent.text]) expect(fs.existsSync(storedFile(gone))).toBe(false);
+    expect(fs.existsSync(storedFile(carried.text))).toBe(true);
+
+    // Space comes back: the parent's one removed photo no longer counts.
+    const usage = await db().selectFrom('upload_usage').select(['user_id', 'bytes']).where('user_id', 'in', [teacher.id, parent.id]).execute();
+    expect(Object.fromEntries(usage.map((row) => [row.user_id, Number(row.bytes)]))).toEqual({ [teacher.id]: 2 * PHOTO, [parent.id]: 0 });
+
+    // Once neither side keeps the message, its photo goes too.
+    const [message] = await db().selectFrom('messages').select('id').where('file', '=', carried.text).execute();
+    await db().updateTable('messages').set({ inbox_deleted: 1, sent_deleted: 1 }).where('id', '=', message!.id).execute();
+    await db().deleteFrom('messages').where('id', '=', message!.id).execute();
+    expect(await removeOrphanUploads(db(), files, Date.now())).toBe(1);
+    expect(fs.existsSync(storedFile(carried.text))).toBe(false);
+  });
+});
+
+describe('sending limits', () => {
+  it('counts one send to many recipients once and holds the hourly cap under parallel sends', async () => {
+    const teacher = await createUser(db(), { rid: '1' });
+    const to = ['a@school.test', 'b@school.test', 'c@school.test'];
+    const replies = await Promise.all(Array.from({ length: PER_HOUR + 4 }, () => send(teacher, to)));
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(PER_HOUR);
+    const refused = replies.filter((reply) => reply.status !== 200);
+    for (const reply of refused) {
+      expect(reply.status).toBe(429);
+      expect(uMsg(reply)).toMatch(new RegExp(`sent ${PER_HOUR} messages in the past hour.*try again in (60|59) minutes`));
+    }
+    const rows = await db().selectFrom('messages').select('id').where('sender_id', '=', teacher.id).execute();
+    expect(rows).toHaveLength(PER_HOUR * to.length);
+
+    // An hour after the first send of the window, sending opens again.
+    await db().updateTable('send_windows').set({ started_at: Date.now() - HOUR_MS - 1 }).where('user_id', '=', teacher.id).execute();
+    expect((await send(teacher, to)).status).toBe(200);
+  });
+
+  it('refuses more recipients than the setting allows, and stores nothing', async () => {
+    const teacher = await createUser(db(), { rid: '1' });
+    const reply = await send(teacher, ['a@school.test', 'b@school.test', 'c@school.test', 'd@school.test']);
+    expect(reply.status).toBe(400);
+    expect(uMsg(reply)).toBe('A message takes at most 3 recipients.');
+    expect(await db().selectFrom('messages').select('id').where('sender_id', '=', teacher.id).execute()).toEqual([]);
+  });
+});
