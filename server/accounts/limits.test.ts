@@ -11,8 +11,9 @@ let server: TestServer;
 let counter = 0;
 
 beforeAll(async () => {
-  // One client address sends everything here: its own limits are tested elsewhere.
+  // One client address sends everything here, hundreds at once: its own limits are tested elsewhere.
   server = await startTestServer({
+    MAX_CONNECTIONS_PER_ADDRESS: '2000',
     CLIENT_REGISTRATIONS_PER_HOUR: '100000',
     CLIENT_RESETS_PER_HOUR: '100000',
     CLIENT_FAILED_LOGINS_PER_15_MIN: '100000',
