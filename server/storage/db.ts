@@ -83,7 +83,3 @@ export function createDb(config: Config): Db {
   sqliteStatements.set(db, statements);
   return db;
 }
-
-export function isPostgres(config: Config): boolean {
-  return Boolean(config.databaseUrl);
-}
