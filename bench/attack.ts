@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
-import { startServerProcess, type ServerProcess } from '../server/reliability/server-process.js';
+import { startServerProcess, type ServerProcess } from '../server/testing/server-process.js';
 import { createUser } from '../server/testing/fixtures.js';
 import { freshPostgres } from '../server/testing/server.js';
 

@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 import { bundleServer } from '../scripts/bundle.mjs';
 import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
-import { startServerProcess } from '../server/reliability/server-process.js';
+import { startServerProcess } from '../server/testing/server-process.js';
 import { freshPostgres } from '../server/testing/server.js';
 import { loadScenarios } from './scenarios.js';
 import { verdict } from './verdict.js';

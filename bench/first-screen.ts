@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { READY_MARK } from '../app/shell/ready.js';
 import { setup as buildApp } from '../e2e/global-setup.js';
-import { startServerProcess } from '../server/reliability/server-process.js';
+import { startServerProcess } from '../server/testing/server-process.js';
 import { verdict } from './verdict.js';
 
 const args = process.argv.slice(2);

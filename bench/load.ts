@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 import { fillDemo } from '../scripts/demo.js';
 import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
-import { startServerProcess } from '../server/reliability/server-process.js';
+import { startServerProcess } from '../server/testing/server-process.js';
 import { freshPostgres } from '../server/testing/server.js';
 import { mixOf, type MixRequest } from './mix.js';
 import { shuffled, signIn } from './prepare.js';

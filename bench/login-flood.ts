@@ -8,8 +8,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import { encodeForm } from '../protocol/form.js';
-import { readOutbox } from '../server/mail/read.js';
-import { startServerProcess } from '../server/reliability/server-process.js';
+import { readOutbox } from '../server/testing/mail.js';
+import { startServerProcess } from '../server/testing/server-process.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string): string => {

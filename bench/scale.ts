@@ -9,7 +9,7 @@ import { encodeForm, type FormGroup } from '../protocol/form.js';
 import { fillDemo } from '../scripts/demo.js';
 import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
-import { startServerProcess } from '../server/reliability/server-process.js';
+import { startServerProcess } from '../server/testing/server-process.js';
 import { buildLargeSchool, SIZE } from './large-school.js';
 import { call, signIn } from './prepare.js';
 import { verdict } from './verdict.js';

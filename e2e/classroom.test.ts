@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../server/mail/read.js';
+import { readOutbox } from '../server/testing/mail.js';
 import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
 import { acceptDialog, expectScreen, shownScreen } from './screens.js';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../server/mail/read.js';
+import { readOutbox } from '../server/testing/mail.js';
 import { createUser } from '../server/testing/fixtures.js';
 import { audit, openPhoneAt, PHONES, type Findings } from './axe.js';
 import { busyState, holdAction } from './flows-shell-requests.js';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm } from '../protocol/form.js';
 import { loadConfig } from './config.js';
 import { build } from './http.js';
-import { startServerProcess, type ServerProcess } from './reliability/server-process.js';
+import { startServerProcess, type ServerProcess } from './testing/server-process.js';
 import { createUser, type UserFixture } from './testing/fixtures.js';
 import { freshPostgres } from './testing/server.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, keyedHash } from '../auth/tokens.js';
-import { readOutbox, type ReadMail } from '../mail/read.js';
+import { readOutbox, type ReadMail } from '../testing/mail.js';
 import { findCaller } from '../auth/sessions.js';
 import { createUser } from '../testing/fixtures.js';
 import { post, startTestServer, type Reply, type TestServer } from '../testing/server.js';

@@ -2,7 +2,7 @@
 // its requests at once, as an attacker would, and counts what got through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, type FormGroup } from '../../protocol/form.js';
-import { readOutbox } from '../mail/read.js';
+import { readOutbox } from '../testing/mail.js';
 import { countAttempt, STRANGER_LOGINS } from './limits.js';
 import { createUser } from '../testing/fixtures.js';
 import { post, postRaw, startTestServer, type Reply, type TestServer } from '../testing/server.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
-import { parseMail, readOutbox, type ReadMail } from './read.js';
+import { parseMail, readOutbox, type ReadMail } from '../testing/mail.js';
 import { createUser } from '../testing/fixtures.js';
 import { post, startTestServer, type TestServer } from '../testing/server.js';
 

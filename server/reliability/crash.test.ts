@@ -8,7 +8,7 @@ import { build } from '../http.js';
 import { createDb } from '../storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { freshPostgres } from '../testing/server.js';
-import { startServerProcess, type ServerProcess } from './server-process.js';
+import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
 
 // A server killed outright keeps every request it had answered as done, and
 // nothing it was half-way through.

@@ -9,8 +9,8 @@ import type { Envelope } from '../../protocol/envelope.js';
 import { createSession, SESSION_COOKIE } from '../auth/sessions.js';
 import { createClass, enrol } from '../testing/fixtures.js';
 import { postRaw, startTestServer, type Reply, type TestServer } from '../testing/server.js';
-import { encodeTree, hostileLeaf, hostileTree, leafCount, mutate, mutation, percent, Raw, type Tree } from './hostile.js';
-import { cookieOf, seedSchool, sendMessage, TINY_JPEG, uploadPhoto, validRequests, type Role, type School } from './school.js';
+import { encodeTree, hostileLeaf, hostileTree, leafCount, mutate, mutation, percent, Raw, type Tree } from '../testing/hostile.js';
+import { cookieOf, seedSchool, sendMessage, TINY_JPEG, uploadPhoto, validRequests, type Role, type School } from '../testing/school.js';
 
 // Whatever arrives, the server answers with a refusal it can explain or a
 // normal reply: never a 500, never a crash, and what it stores stays whole.

@@ -5,7 +5,7 @@ import { catalogue } from '../../protocol/catalogue/index.js';
 import { encodeForm, type FormGroup } from '../../protocol/form.js';
 import { traceStatements } from '../storage/db.js';
 import { postRaw, startTestServer, type TestServer } from '../testing/server.js';
-import { cookieOf, seedSchool, TINY_JPEG, validRequests, type School } from './school.js';
+import { cookieOf, seedSchool, TINY_JPEG, validRequests, type School } from '../testing/school.js';
 
 // Every table a request touches is reached through an index: a full scan that
 // is fast on a demo school is what grows with the whole school's size.

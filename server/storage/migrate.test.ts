@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import { startServerProcess, type ServerProcess } from '../reliability/server-process.js';
+import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
 import { freshPostgres } from '../testing/server.js';
 import { createDb, type Db } from './db.js';
 import { migrate } from './migrate.js';

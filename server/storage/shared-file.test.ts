@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerProcess, type ServerProcess } from '../reliability/server-process.js';
+import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { post, startTestServer, type TestServer } from '../testing/server.js';
 

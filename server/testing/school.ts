@@ -1,6 +1,6 @@
 import type { ActionName, ApiOf, InputOf } from '../../protocol/catalogue/index.js';
-import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
-import { post, upload, type TestServer } from '../testing/server.js';
+import { createClass, createUser, enrol, type UserFixture } from './fixtures.js';
+import { post, upload, type TestServer } from './server.js';
 
 /** The smallest bytes the upload takes for a JPEG photo. */
 export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-/** A plain-text message as this system writes it, read back (tests, operators). */
+/** A plain-text message as this system writes it, read back (tests, benchmarks). */
 export interface ReadMail {
   headers: Record<string, string>;
   to: string;
