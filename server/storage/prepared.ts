@@ -35,10 +35,33 @@ function directReader<O>(db: Db, sql: string): Template<O>['direct'] {
 }
 
 /**
+ * Refuses a template whose arguments do not each reach the query as a value
+ * of their own. A value built from an argument (`%${part}%`, `Number(id)`)
+ * would be compiled once from the placeholder and then bound unchanged on
+ * every call, matching rows that have nothing to do with the argument.
+ */
+function checkBinding(query: CompiledQuery<unknown>, placeholders: string[], slots: number[]): void {
+  const built = (value: unknown) => typeof value === 'string' && value.includes('\u0000placeholder');
+  query.parameters.forEach((value, i) => {
+    if (slots[i]! < 0 && (built(value) || Number.isNaN(value))) {
+      throw new Error(`prepared(): parameter ${i + 1} is built from an argument; pass the finished value as the argument instead. Query: ${query.sql}`);
+    }
+  });
+  if (query.sql.includes('\u0000placeholder')) {
+    throw new Error(`prepared(): an argument is written into the SQL text instead of bound as a value. Query: ${query.sql}`);
+  }
+  placeholders.forEach((_, slot) => {
+    if (!slots.includes(slot)) throw new Error(`prepared(): argument ${slot + 1} is never bound as a value. Query: ${query.sql}`);
+  });
+}
+
+/**
  * A query built and compiled once per database handle, then run with new
  * values. Building and compiling a Kysely query costs more than running a
  * point lookup on SQLite, so the queries every request runs use this.
- * `make` is called once with placeholders standing for the arguments.
+ * `make` is called once with placeholders standing for the arguments, so
+ * each argument must be used as a value as it is; anything else throws on
+ * the first call.
  */
 export function prepared<A extends Array<string | number>, O>(
   make: (db: Db, ...args: A) => { compile(): CompiledQuery<O> },
@@ -49,11 +72,9 @@ export function prepared<A extends Array<string | number>, O>(
     if (template === undefined) {
       const placeholders = args.map((_, i) => `\u0000placeholder${i}\u0000`);
       const query = make(db, ...(placeholders as A)).compile();
-      template = {
-        query,
-        slots: query.parameters.map((value) => placeholders.indexOf(value as string)),
-        direct: directReader<O>(db, query.sql),
-      };
+      const slots = query.parameters.map((value) => placeholders.indexOf(value as string));
+      checkBinding(query, placeholders, slots);
+      template = { query, slots, direct: directReader<O>(db, query.sql) };
       templates.set(db, template);
     }
     const { query, slots, direct } = template;
