@@ -19,11 +19,18 @@ export interface ActionSpec<A extends z.ZodType, I extends z.ZodType, R, S exten
   readonly reply?: R;
 }
 
+/** `api.x` or `input.x` for a field the action's schemas declare: a misspelt path does not compile. */
+export type SelfPath<A extends z.ZodType, I extends z.ZodType> = `api.${FieldOf<A>}` | `input.${FieldOf<I>}`;
+
+// Taken from an object's shape: the output of an empty object admits any key.
+type FieldOf<T extends z.ZodType> = T extends z.ZodObject<infer Shape> ? keyof Shape & string : keyof z.output<T> & string;
+
 export interface SpecOptions<A extends z.ZodType, I extends z.ZodType, S extends boolean> {
   api?: A;
   input?: I;
   session?: S;
-  self?: readonly string[];
+  /** Checked against the schemas, never used to infer them. */
+  self?: readonly NoInfer<SelfPath<A, I>>[];
   multipart?: boolean;
 }
 
