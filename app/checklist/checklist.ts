@@ -1,4 +1,5 @@
 import './checklist.css';
+import { CHECKED, type ChecklistItem } from '../../protocol/checklist.js';
 import { platform } from '../platform/index.js';
 import { Ajax, refusalText } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
@@ -10,24 +11,18 @@ import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { TemplateView } from '../shell/template-view.js';
 
-/** One checklist item as stored: members in this order. */
-export interface ChecklistItem {
-  isChecked: string;
-  checkItem: string;
-}
-
 const TITLE = 'Quillora';
 const ROW = marked(marker.checklistRow);
 
 /** The template shows a tick only for "checked"; anything else is unticked. */
 function rows(items: ReadonlyArray<Partial<ChecklistItem>>): { items: Array<{ checkItem: string; checked: boolean }> } {
-  return { items: items.map((item) => ({ checkItem: String(item.checkItem ?? ''), checked: item.isChecked === 'checked' })) };
+  return { items: items.map((item) => ({ checkItem: String(item.checkItem ?? ''), checked: item.isChecked === CHECKED })) };
 }
 
 /** The items text: compact JSON, members in order, rows top to bottom. */
 export function itemsText(list: HTMLElement): string {
   const items: ChecklistItem[] = Array.from(list.querySelectorAll<HTMLElement>(ROW), (row) => ({
-    isChecked: row.querySelector<HTMLInputElement>(marked(marker.checklistBox))?.checked ? 'checked' : '',
+    isChecked: row.querySelector<HTMLInputElement>(marked(marker.checklistBox))?.checked ? CHECKED : '',
     checkItem: row.querySelector(marked(marker.checklistText))?.textContent ?? '',
   }));
   return JSON.stringify(items);

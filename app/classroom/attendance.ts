@@ -1,11 +1,10 @@
+import { ATTENDANCE, attendanceWord } from '../../protocol/attendance.js';
 import { loadList } from '../shell/lists.js';
 import { all, byId } from '../shell/dom.js';
 import { whileSending } from '../shell/busy.js';
 import { Ajax, refusalText } from '../protocol/ajax.js';
 import { marked, marker } from '../shell/markers.js';
 import { carriedId, currentClassId, field, render, say } from './common.js';
-
-const WORDS: Record<string, string> = { '0': 'absent', '1': 'tardy' };
 
 /** The student's name as the row shows it, without the address under it. */
 function shownName(button: HTMLElement): string {
@@ -42,7 +41,7 @@ export function setAttendance(): void {
     for (const box of ticked) {
       const name = box.closest('li')?.querySelector<HTMLElement>(marked(marker.attName));
       Ajax.POST(
-        { action: 'setClassUserAttendance', api: { classUserID: name ? carriedId(name) : '', classID, thisDate, data: box.value === '1' ? '1' : '0' } },
+        { action: 'setClassUserAttendance', api: { classUserID: name ? carriedId(name) : '', classID, thisDate, data: box.value === ATTENDANCE.tardy ? ATTENDANCE.tardy : ATTENDANCE.absent } },
         () => settle(undefined),
         (failure) => settle(refusalText(failure)),
       );
@@ -54,7 +53,7 @@ export function setAttendance(): void {
 export function attendanceHistory(name: HTMLElement): void {
   byId('historyName').textContent = shownName(name);
   loadList('attHistory', { action: 'getClassUserAttendance', api: { classUserID: carriedId(name), classID: currentClassId() } }, (reply) => {
-    const rows = reply.data?.map((row) => ({ ...row, data: WORDS[row.data] ?? row.data })) ?? null;
+    const rows = reply.data?.map((row) => ({ ...row, data: attendanceWord(row.data) })) ?? null;
     render('attendanceHistory', { data: rows }, 'attHistory');
   });
 }

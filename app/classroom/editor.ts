@@ -1,4 +1,4 @@
-import type { ClassData } from '../shell/user.js';
+import type { ClassData } from '../../protocol/class-record.js';
 import { all, byId, hide, show } from '../shell/dom.js';
 import { marked, marker, type Marker } from '../shell/markers.js';
 import { closePopover, openPopover } from '../shell/popover.js';

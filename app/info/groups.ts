@@ -1,3 +1,4 @@
+import { attendanceWord } from '../../protocol/attendance.js';
 import { Ajax } from '../protocol/ajax.js';
 import { all, hide } from '../shell/dom.js';
 import { marked, marker } from '../shell/markers.js';
@@ -7,13 +8,6 @@ import { infoList } from './panel.js';
 
 /** Loads one kind of record for one class and appends that class's group to the panel. */
 export type Display = (cid: string, classUserID: string, className: string) => void;
-
-const WORDS: Readonly<Record<string, string>> = { '0': 'absent', '1': 'tardy' };
-
-/** Attendance codes as the screens word them; an unknown code is shown as it came. */
-export function attendanceWord(code: string): string {
-  return WORDS[code] ?? code;
-}
 
 /** The failure handler of this feature: a failed request only leaves its part out. */
 export const ignore = (): void => undefined;
@@ -115,7 +109,6 @@ export const displays = {
 } satisfies Record<string, Display>;
 
 export type DisplayKind = keyof typeof displays;
-
 /** The four buttons of `studInfo` and the kind each shows. */
 export const INFO_BUTTONS: ReadonlyArray<readonly [id: string, kind: DisplayKind]> = [
   ['infoAtt', 'attendance'],

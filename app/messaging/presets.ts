@@ -1,4 +1,5 @@
 import { PRESET_MESSAGE_MAX } from '../../protocol/limits.js';
+import { ABSENT_NOTICE_LEAD } from '../../protocol/messaging.js';
 import { Ajax } from '../protocol/ajax.js';
 import { platform } from '../platform/index.js';
 import { whileSending } from '../shell/busy.js';
@@ -9,8 +10,6 @@ import { TemplateView } from '../shell/template-view.js';
 import { Compose } from './compose.js';
 import { alertUser, userText } from './dialogs.js';
 
-/** The text an official absent notice begins with; the server knows it by that. */
-export const ABSENT_NOTICE = 'Absent notice for: ';
 
 const presets = (): HTMLSelectElement => byId('presetMsgs', HTMLSelectElement);
 const email = (): string => session.get('email') ?? '';
@@ -85,9 +84,9 @@ export const QuickMessages = {
 
   /** The parent's official absent notice: an entry of the picker that asks for the password again. */
   addAbsentNotice(): void {
-    appendPreset(ABSENT_NOTICE, 'OFFICIAL ABSENT NOTICE', 'OFFICIALABSENTNOTICE');
+    appendPreset(ABSENT_NOTICE_LEAD, 'OFFICIAL ABSENT NOTICE', 'OFFICIALABSENTNOTICE');
     on('change', '#presetMsgs', () => {
-      if (presets().value === ABSENT_NOTICE) Compose.askPassword();
+      if (presets().value === ABSENT_NOTICE_LEAD) Compose.askPassword();
     });
   },
 };

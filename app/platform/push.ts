@@ -1,9 +1,7 @@
+import type { StreamNotice } from '../../protocol/push.js';
+
 /** A delivered notice. */
-export interface PushNotice {
-  title: string;
-  /** Any JSON value the sender attached. */
-  userdata?: unknown;
-}
+export type PushNotice = StreamNotice;
 
 /** A refused or failed registration, with the status the service gave. */
 export class PushError extends Error {

@@ -1,4 +1,4 @@
-import { ENDPOINT_PATH, FILES_PATH } from '../../protocol/envelope.js';
+import { DOWNLOAD_PREFIX, ENDPOINT_PATH, PUSH_PATH } from '../../protocol/paths.js';
 
 const env = import.meta.env;
 
@@ -18,7 +18,7 @@ export const settings = {
 
 function serverAddress(path: string): string {
   const base = settings.serverBase === '' ? window.location.origin : settings.serverBase;
-  return `${base}/${path}`;
+  return `${base}${path}`;
 }
 
 /** Where every action is posted. */
@@ -28,10 +28,10 @@ export function endpointAddress(): string {
 
 /** Stored attachments are fetched below this address. */
 export function filesAddress(): string {
-  return serverAddress(FILES_PATH);
+  return serverAddress(DOWNLOAD_PREFIX);
 }
 
 /** The push service the server hosts beside the endpoint. */
 export function pushServiceAddress(): string {
-  return serverAddress('push');
+  return serverAddress(PUSH_PATH);
 }

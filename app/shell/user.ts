@@ -1,26 +1,10 @@
 import type { ClassRecord, MessageRecord, SentMessageRecord, StudentClassRecord, UserRecord } from '../../protocol/catalogue/index.js';
+import type { ClassData } from '../../protocol/class-record.js';
 import { stripSlashes } from '../../protocol/slashes.js';
 import { log } from './log.js';
 import { session, type SessionKey } from './session.js';
 
-/** The class data record a class's `data` carries, once parsed. */
-export interface ClassData {
-  className: string;
-  startDateMonth: string;
-  startDateDay: string;
-  startDateYear: string;
-  endDateMonth: string;
-  endDateDay: string;
-  endDateYear: string;
-  startTimeHour: string;
-  startTimeMinute: string;
-  startAMPM: string;
-  endTimeHour: string;
-  endTimeMinute: string;
-  endAMPM: string;
-  days: string[];
-  freq: string;
-}
+export type { ClassData };
 
 /** A class row after parsing: `data` is the record, `value` its class name for pickers. */
 export type ParsedClass<R extends { data: string } = ClassRecord | StudentClassRecord> = Omit<R, 'data'> & {

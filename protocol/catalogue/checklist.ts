@@ -1,23 +1,13 @@
 import { action, field, parseJson, z } from './define.js';
+import { isChecklistItem } from '../checklist.js';
 import { CHECKLIST_BYTES, CHECKLIST_MAX_ITEMS } from '../limits.js';
 import type { Envelope } from '../envelope.js';
 import type { ChecklistRecord, Nothing } from './records.js';
 
-const ITEM_MEMBERS = ['isChecked', 'checkItem'];
-
-function isItem(value: unknown): boolean {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const keys = Object.keys(value);
-  return (
-    keys.length === ITEM_MEMBERS.length &&
-    ITEM_MEMBERS.every((key) => typeof (value as Record<string, unknown>)[key] === 'string')
-  );
-}
-
 /** The items text: a JSON list of `{isChecked, checkItem}` objects, stored as sent. */
 const itemsText = field.json(CHECKLIST_BYTES).superRefine((text, context) => {
   const items = parseJson(text);
-  if (!Array.isArray(items) || !items.every(isItem)) {
+  if (!Array.isArray(items) || !items.every(isChecklistItem)) {
     context.addIssue({ code: 'custom', message: 'must be a JSON list of items with isChecked and checkItem' });
   } else if (items.length > CHECKLIST_MAX_ITEMS) {
     context.addIssue({ code: 'custom', message: `must hold at most ${CHECKLIST_MAX_ITEMS} items` });

@@ -1,4 +1,5 @@
 import { action, field, z } from './define.js';
+import { ATTENDANCE_CODES } from '../attendance.js';
 import { ASSIGNMENT_NAME_MAX, ATTENDANCE_DATE_MAX, CLASS_DATA_BYTES, GRADE_MAX, NOTE_MAX, OPTIONAL_ID_MAX, PERSON_NAME_MAX } from '../limits.js';
 import type { Envelope } from '../envelope.js';
 import type { AssignmentGrade, AttendanceEntry, ClassRecord, GradeRow, NoteRow, Nothing, RosterEntry } from './records.js';
@@ -55,7 +56,7 @@ export const classroomActions = {
       classUserID: field.id(),
       classID: field.id(),
       thisDate: field.filled(ATTENDANCE_DATE_MAX),
-      data: z.enum(['0', '1']),
+      data: z.enum(ATTENDANCE_CODES),
     }),
   }),
   getClassUserAttendance: action<Envelope<AttendanceEntry[]>>()({

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { EMAIL_MAX, PASSWORD_MAX } from '../limits.js';
+import { ROLE_IDS } from '../roles.js';
 
 /**
  * One catalogue entry: the schemas of the `api` and `input` groups, the reply
@@ -94,7 +95,7 @@ export const field = {
   /** A server id as decimal text. */
   id: () => z.string().trim().refine(isId, 'must be an id'),
   /** A role id. */
-  role: () => z.enum(['1', '2', '3']),
+  role: () => z.enum(ROLE_IDS),
   /** A JSON text of at most `maxBytes` UTF-8 bytes. */
   json: (maxBytes: number) =>
     z.string().refine((text) => utf8.encode(text).length <= maxBytes, `is larger than ${Math.round(maxBytes / 1024)} KB`),

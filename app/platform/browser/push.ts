@@ -1,3 +1,4 @@
+import { NOTICE_EVENT, type PushRegistration } from '../../../protocol/push.js';
 import { PushError, type Push, type PushNotice } from '../push.js';
 
 /** The device keeps its token, so notices sent while the app was closed still reach it. */
@@ -55,12 +56,13 @@ export function createBrowserPush(serviceAddress: () => string): Push {
   }
 
   async function requestToken(projectNumber: string, appCode: string): Promise<string> {
+    const registration: PushRegistration = { projectNumber, appCode, token: storedToken() };
     let response: Response;
     try {
       response = await fetch(`${serviceAddress()}/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ projectNumber, appCode, token: storedToken() }),
+        body: JSON.stringify(registration),
       });
     } catch {
       throw new PushError('SERVICE_NOT_AVAILABLE');
@@ -79,7 +81,7 @@ export function createBrowserPush(serviceAddress: () => string): Push {
     stream.addEventListener('open', () => {
       retryMs = FIRST_RETRY_MS;
     });
-    stream.addEventListener('notice', (event) => {
+    stream.addEventListener(NOTICE_EVENT, (event) => {
       const notice = noticeOf(String((event as MessageEvent<unknown>).data));
       if (notice !== null) for (const listener of [...listeners]) listener(notice);
     });
