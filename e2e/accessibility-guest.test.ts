@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { auditedSchool, TEACHER, type Findings, audit, visit, back, PHONES, openPhoneAt } from './axe.js';
-import { browserAvailable } from './harness.js';
+import { auditedSchool, TEACHER, type Findings, audit, visit, back, openPhoneAt } from './axe.js';
+import { browserAvailable, PHONES } from './harness.js';
 import { expectScreen } from './screens.js';
 
 describe.skipIf(!browserAvailable)('accessibility before sign-in', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { auditedSchool, PARENT, type Findings, audit, isOpen, visit, auditMailbox, auditChecklist, auditInfoPanels, auditCalendar, PHONES, openPhoneAt } from './axe.js';
-import { browserAvailable } from './harness.js';
+import { auditedSchool, PARENT, type Findings, audit, isOpen, visit, auditMailbox, auditChecklist, auditInfoPanels, auditCalendar, openPhoneAt } from './axe.js';
+import { browserAvailable, PHONES } from './harness.js';
 import { expectScreen, logIn } from './screens.js';
 
 describe.skipIf(!browserAvailable)('accessibility of the parent’s screens', () => {

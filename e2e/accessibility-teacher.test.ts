@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { auditedSchool, TEACHER, type Findings, audit, isOpen, visit, back, auditMailbox, auditChecklist, auditAccountPages, auditCalendar, PHONES, openPhoneAt } from './axe.js';
-import { browserAvailable } from './harness.js';
+import { auditedSchool, TEACHER, type Findings, audit, isOpen, visit, back, auditMailbox, auditChecklist, auditAccountPages, auditCalendar, openPhoneAt } from './axe.js';
+import { browserAvailable, PHONES } from './harness.js';
 import { expectScreen, logIn } from './screens.js';
 
 describe.skipIf(!browserAvailable)('accessibility of the teacher’s screens', () => {

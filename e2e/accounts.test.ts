@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/testing/mail.js';
-import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { browserAvailable, browserSuite, openPhone, type RunningServer } from './harness.js';
 import { acceptDialog, expectScreen, shownScreen } from './screens.js';
 
 
@@ -58,27 +58,16 @@ async function logOut(page: Page): Promise<void> {
 const tiles = (page: Page) => page.locator('#mainMenuBody .tile').allTextContents();
 
 describe.skipIf(!browserAvailable)('accounts in a browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await openBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = browserSuite();
 
   it.each([
     ['Teacher', 'Roster', 'Teacher'],
     ['Student', 'Student Information', 'Student'],
     ['Parent/Guardian', 'Student Information', 'Parent'],
   ])('registers as %s, lands on the menu, keeps it over a reload, and logs out and in again', async (role, second, type) => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(suite.browser);
     const email = `${type.toLowerCase()}.${Date.now()}@school.test`;
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await expectScreen(page, 'main');
     await register(page, role, email, 'first pass');
     await expectScreen(page, 'mainMenu');
@@ -91,7 +80,7 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await expect.poll(() => page.inputValue('#setEmail')).toBe(email);
     await expect.poll(() => page.inputValue('#setType')).toBe(type);
 
-    await confirmAddress(server, email);
+    await confirmAddress(suite.server, email);
     await page.reload();
     await expectScreen(page, 'mainMenu');
     await page.locator('#mainMenu .btnMenu').click();
@@ -109,8 +98,8 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
   });
 
   it('paints empty login fields and shows the refusal of a wrong password', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(`${server.url}/`);
+    const { context, page } = await openPhone(suite.browser);
+    await page.goto(`${suite.server.url}/`);
     await expectScreen(page, 'main');
     await page.fill('#loginPassword', 'something');
     await page.click('#loginSubmit');
@@ -125,8 +114,8 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
   });
 
   it('guest tour: a premium control prompts to register; back steps end on the menu or stay on the role choice', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(`${server.url}/`);
+    const { context, page } = await openPhone(suite.browser);
+    await page.goto(`${suite.server.url}/`);
     await expectScreen(page, 'main');
     await page.click('#freeTour');
     await expectScreen(page, 'mainMenu');
@@ -154,13 +143,13 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
   });
 
   it('confirms the address through the mailed link and resets the password with the mailed code', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(suite.browser);
     const email = `reset.${Date.now()}@school.test`;
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await register(page, 'Teacher', email, 'old pass');
     await expectScreen(page, 'mainMenu');
 
-    const link = /^(http\S+\/confirm\?token=\S+)$/m.exec(await mailFor(server, email, /confirm/i))?.[1] ?? '';
+    const link = /^(http\S+\/confirm\?token=\S+)$/m.exec(await mailFor(suite.server, email, /confirm/i))?.[1] ?? '';
     const confirmPage = await context.newPage();
     await confirmPage.goto(link);
     await expect.poll(() => confirmPage.textContent('h1')).toBe('Your e-mail address is confirmed');
@@ -178,7 +167,7 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await page.click('#pwdReset');
     await expectScreen(page, 'changePwd');
 
-    const code = /^(\d{8})$/m.exec(await mailFor(server, email, /reset/i))?.[1] ?? '';
+    const code = /^(\d{8})$/m.exec(await mailFor(suite.server, email, /reset/i))?.[1] ?? '';
     await page.fill('#changeCode', code);
     await page.fill('#changePassword', 'new pass');
     await page.fill('#changeConfirm', 'other');
@@ -195,9 +184,9 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
   });
 
   it('sends a troubleshooting request, and refuses an empty one on the screen', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(suite.browser);
     const email = `trouble.${Date.now()}@school.test`;
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await register(page, 'Parent/Guardian', email, 'long pass');
     await expectScreen(page, 'mainMenu');
     await page.locator('#mainMenu .btnMenu').click();
@@ -212,12 +201,12 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await page.click('#troubleSend');
     await acceptDialog(page, 'Your message has been received, thank you.');
     await expect.poll(() => page.inputValue('#troubleMsg')).toBe('');
-    expect(await mailFor(server, 'support@quillora.invalid', /Troubleshooting/)).toContain('The calendar is empty.');
+    expect(await mailFor(suite.server, 'support@quillora.invalid', /Troubleshooting/)).toContain('The calendar is empty.');
     await page.fill('#troubleMsg', '   ');
     await page.click('#troubleSend');
     await expect.poll(() => page.$eval('#troubleMsg', (box) => (box as HTMLElement).style.backgroundColor)).toBe('rgb(255, 170, 170)');
     await expect.poll(() => page.locator('#troubleMsgNote').isVisible()).toBe(true);
-    expect((await readOutbox(server.dataDir)).filter((mail) => /Troubleshooting/.test(mail.subject))).toHaveLength(1);
+    expect((await readOutbox(suite.server.dataDir)).filter((mail) => /Troubleshooting/.test(mail.subject))).toHaveLength(1);
     await context.close();
   });
 });

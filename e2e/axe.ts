@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { beforeAll, expect } from 'vitest';
 import { fillDemo } from '../scripts/demo.js';
-import { openBrowser, startServer, type RunningServer } from './harness.js';
+import { browserSuite, openPhone, type BrowserSuite, type Phone } from './harness.js';
 import { expectScreen } from './screens.js';
 
 export const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -20,18 +20,10 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
 
-/** The phone sizes every screen is audited at: a common phone, and the narrowest one in use. */
-export const PHONES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 640 },
-] as const;
-
-export type Phone = (typeof PHONES)[number];
 
 /** A phone-sized page of this size. */
 export async function openPhoneAt(browser: Browser, phone: Phone): Promise<Page> {
-  const context = await browser.newContext({ viewport: { ...phone }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  return context.newPage();
+  return (await openPhone(browser, phone)).page;
 }
 
 /** The smallest target a finger can hit reliably, in CSS pixels. */
@@ -259,20 +251,10 @@ export async function press(page: Page, selector: string, key: 'Enter' | ' '): P
 }
 
 /** A demo school and a browser for one accessibility test file; `school()` answers them once started. */
-export function auditedSchool(): () => { server: RunningServer; browser: Browser } {
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
+export function auditedSchool(): () => BrowserSuite {
+  const suite = browserSuite();
   beforeAll(async () => {
-    server = await startServer();
-    await fillDemo(server.app, { replace: false, password: PASSWORD });
-    browser = await openBrowser();
+    await fillDemo(suite.server.app, { replace: false, password: PASSWORD });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  return () => {
-    if (server === undefined || browser === undefined) throw new Error('the school is not started');
-    return { server, browser };
-  };
+  return () => suite;
 }

@@ -1,10 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
-import { startTestServer, type TestServer } from '../server/testing/server.js';
-import { browserAvailable, openBrowser } from './harness.js';
+import { browserAvailable, browserSuite } from './harness.js';
 
-const DIST = new URL('../dist', import.meta.url).pathname;
 
 interface StoredEvent {
   id: number;
@@ -17,17 +15,14 @@ interface StoredEvent {
 }
 
 describe.skipIf(!browserAvailable)('the calendar page', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = browserSuite();
   let teacher: UserFixture;
   let student: UserFixture;
   let parent: UserFixture;
   let biology: number;
 
   beforeAll(async () => {
-    server = await startTestServer({ APP_DIR: DIST });
-    browser = await openBrowser();
-    const db = server.app.db;
+    const db = suite.server.app.db;
     teacher = await createUser(db, { rid: '1' });
     student = await createUser(db, { rid: '2' });
     parent = await createUser(db, { rid: '3' });
@@ -36,16 +31,11 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await enrol(db, biology, { email: student.email, parents: [parent.email] });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   /** Signs in on the real login screen, then opens the calendar from the main menu. */
   async function openCalendar(user: UserFixture, timezoneId: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId, locale: 'en-US' });
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId, locale: 'en-US' });
     const page = await context.newPage();
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${suite.server.url}/index.html`);
     await page.fill('#loginName', user.email);
     await page.fill('#loginPassword', user.password);
     await page.click('#loginSubmit');
@@ -65,7 +55,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
   }
 
   async function storedEvents(): Promise<StoredEvent[]> {
-    const rows = await server.app.db.selectFrom('calendar_events').select('event_json').orderBy('id').execute();
+    const rows = await suite.server.app.db.selectFrom('calendar_events').select('event_json').orderBy('id').execute();
     return rows.map((row) => JSON.parse(row.event_json) as StoredEvent);
   }
 

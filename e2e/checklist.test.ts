@@ -1,25 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
-import { startTestServer, type TestServer } from '../server/testing/server.js';
-import { browserAvailable, openBrowser, openPhone } from './harness.js';
+import { browserAvailable, browserSuite, openPhone } from './harness.js';
 
-const DIST = new URL('../dist', import.meta.url).pathname;
 
 describe.skipIf(!browserAvailable)('the checklist', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const suite = browserSuite();
   let user: UserFixture;
 
   beforeAll(async () => {
-    server = await startTestServer({ APP_DIR: DIST });
-    browser = await openBrowser();
-    user = await createUser(server.app.db, { rid: '2' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    user = await createUser(suite.server.app.db, { rid: '2' });
   });
 
   const rows = (page: Page) =>
@@ -28,7 +18,7 @@ describe.skipIf(!browserAvailable)('the checklist', () => {
     );
 
   async function stored(): Promise<string | undefined> {
-    const row = await server.app.db.selectFrom('checklists').select('items').where('user_id', '=', user.id).executeTakeFirst();
+    const row = await suite.server.app.db.selectFrom('checklists').select('items').where('user_id', '=', user.id).executeTakeFirst();
     return row?.items;
   }
 
@@ -46,8 +36,8 @@ describe.skipIf(!browserAvailable)('the checklist', () => {
   }
 
   it('adds, ticks, saves, reloads and deletes items', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(`${server.url}/index.html`);
+    const { context, page } = await openPhone(suite.browser);
+    await page.goto(`${suite.server.url}/index.html`);
     await page.fill('#loginName', user.email);
     await page.fill('#loginPassword', user.password);
     await page.click('#loginSubmit');

@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/testing/mail.js';
-import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { browserAvailable, browserSuite, openPhone, type RunningServer } from './harness.js';
 import { acceptDialog, expectScreen, shownScreen } from './screens.js';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -52,24 +52,13 @@ async function addPending(page: Page, first: string, last: string, email: string
 }
 
 describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await openBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = browserSuite();
 
   it('creates a class with pending students, takes attendance, grades, keeps notes and edits the roster', async () => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await openPhone(suite.browser);
     const email = `tess.${Date.now()}@school.test`;
-    await register(server, email, 'chalk dust');
-    await page.goto(`${server.url}/`);
+    await register(suite.server, email, 'chalk dust');
+    await page.goto(`${suite.server.url}/`);
     await expectScreen(page, 'main');
     await page.fill('#loginName', email);
     await page.fill('#loginPassword', 'chalk dust');
@@ -273,10 +262,10 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
   });
 
   it('brings a deleted class back and says so when the server refuses the deletion', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(suite.browser);
     const email = `tom.${Date.now()}@school.test`;
-    await register(server, email, 'chalk dust');
-    await page.goto(`${server.url}/`);
+    await register(suite.server, email, 'chalk dust');
+    await page.goto(`${suite.server.url}/`);
     await page.fill('#loginName', email);
     await page.fill('#loginPassword', 'chalk dust');
     await page.click('#loginSubmit');

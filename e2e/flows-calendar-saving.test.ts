@@ -1,30 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createClass, createUser, type UserFixture } from '../server/testing/fixtures.js';
-import { post, startTestServer, type TestServer } from '../server/testing/server.js';
-import { browserAvailable, openBrowser, openPhone } from './harness.js';
+import { post } from '../server/testing/server.js';
+import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { busyState, countOf, holdAction, watchActions } from './flows-shell-requests.js';
 import { acceptDialog, expectScreen } from './screens.js';
 
-const DIST = new URL('../dist', import.meta.url).pathname;
 const YEAR_MS = 365 * 86_400_000;
 
 describe.skipIf(!browserAvailable)('saving calendar events', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer({ APP_DIR: DIST });
-    browser = await openBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = browserSuite();
 
   async function storedNames(classId: number): Promise<string[]> {
-    const rows = await server.app.db
+    const rows = await suite.server.app.db
       .selectFrom('calendar_events')
       .innerJoin('calendars', 'calendars.id', 'calendar_events.calendar_id')
       .select('calendar_events.event_json')
@@ -38,9 +26,9 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
   const consoles = new Map<Page, string[]>();
 
   async function signIn(user: UserFixture): Promise<Page> {
-    const { page, errors } = await openPhone(browser);
+    const { page, errors } = await openPhone(suite.browser);
     consoles.set(page, errors);
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${suite.server.url}/index.html`);
     await page.fill('#loginName', user.email);
     await page.fill('#loginPassword', user.password);
     await page.click('#loginSubmit');
@@ -61,7 +49,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
   }
 
   it('sends the event each Save added, beside a stored event whose id is ahead', async () => {
-    const db = server.app.db;
+    const db = suite.server.app.db;
     const teacher = await createUser(db, { rid: '1' });
     const biology = await createClass(db, teacher.id, { className: 'Biology' });
     const calendar = await db.selectFrom('calendars').select('id').where('class_id', '=', biology).executeTakeFirstOrThrow();
@@ -69,7 +57,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     const next = new Date().getFullYear() + 1;
     const ahead = { id: Date.now() + YEAR_MS, text: 'Ahead', start_date: `${next}-01-05T09:00:00+00:00`, end_date: `${next}-01-05T10:00:00+00:00`, allDay: '0', details: '', class: String(biology) };
     const stored = await post(
-      server,
+      suite.server,
       { action: 'newEvent', api: { uEmail: String(biology), calID: String(calendar.id), type: '1', eventJSON: JSON.stringify(ahead) } },
       teacher.cookie,
     );
@@ -88,7 +76,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
   });
 
   it('keeps Save busy until the server has the event, so no second event goes out meanwhile', async () => {
-    const db = server.app.db;
+    const db = suite.server.app.db;
     const teacher = await createUser(db, { rid: '1' });
     const biology = await createClass(db, teacher.id, { className: 'Biology' });
     const page = await signIn(teacher);
@@ -111,7 +99,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
   });
 
   it("says the server's reason when it refuses the event, such as a full calendar", async () => {
-    const student = await createUser(server.app.db, { rid: '2' });
+    const student = await createUser(suite.server.app.db, { rid: '2' });
     const page = await signIn(student);
     await openCalendar(page);
     const full = 'This calendar is full: it holds at most 2000 events.';
@@ -128,7 +116,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
   });
 
   it('shows the widget at once for a teacher, the class picker once the classes are in', async () => {
-    const db = server.app.db;
+    const db = suite.server.app.db;
     const teacher = await createUser(db, { rid: '1' });
     await createClass(db, teacher.id, { className: 'Biology' });
     const page = await signIn(teacher);
@@ -145,7 +133,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
   });
 
   it("a tap on a form label takes the focus from the field, closing the phone's keyboard", async () => {
-    const student = await createUser(server.app.db, { rid: '2' });
+    const student = await createUser(suite.server.app.db, { rid: '2' });
     const page = await signIn(student);
     await openCalendar(page);
     await page.click('#button2');
@@ -158,7 +146,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
   });
 
   it('tells a student whose address is not confirmed why the calendar is empty, and its header still works', async () => {
-    const student = await createUser(server.app.db, { rid: '2', confirmed: false });
+    const student = await createUser(suite.server.app.db, { rid: '2', confirmed: false });
     const page = await signIn(student);
     await acceptDialog(page, /confirm your e-mail address/);
     await openCalendar(page);

@@ -1,12 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
-import { startTestServer, type TestServer } from '../server/testing/server.js';
-import { browserAvailable, openBrowser, openPhone } from './harness.js';
+import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { busyState, countOf, holdAction, watchActions } from './flows-shell-requests.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
-const DIST = new URL('../dist', import.meta.url).pathname;
 
 /** A class as the editor stores it, so that "Edit Class" can fill the form. */
 function classData(className: string): object {
@@ -30,22 +28,11 @@ function classData(className: string): object {
 }
 
 describe.skipIf(!browserAvailable)('classroom actions happen once and land where they belong', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer({ APP_DIR: DIST });
-    browser = await openBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = browserSuite();
 
   /** A teacher of their own, with Biology (Ava, Ben) and Chemistry (Cy), so that no test sees another's changes. */
   async function school(): Promise<{ teacher: UserFixture; cy: number }> {
-    const db = server.app.db;
+    const db = suite.server.app.db;
     const teacher = await createUser(db, { rid: '1' });
     const biology = await createClass(db, teacher.id, classData('Biology'));
     const chemistry = await createClass(db, teacher.id, classData('Chemistry'));
@@ -59,9 +46,9 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
   const consoles = new Map<Page, string[]>();
 
   async function openClassList(teacher: UserFixture): Promise<Page> {
-    const { page, errors } = await openPhone(browser);
+    const { page, errors } = await openPhone(suite.browser);
     consoles.set(page, errors);
-    await logIn(page, teacher, `${server.url}/`);
+    await logIn(page, teacher, `${suite.server.url}/`);
     await page.click('#getRoster');
     await expectScreen(page, 'roster');
     await expect.poll(() => page.locator('#classList .clickClass').count()).toBe(2);
@@ -205,7 +192,7 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     await page.fill('#attDate', '4-7-2013');
     await page.click('#submitAttendance');
     await acceptDialog(page, 'Attendance saved');
-    const marks = await server.app.db.selectFrom('attendance').select(['enrolment_id', 'date']).where('enrolment_id', '=', cy).execute();
+    const marks = await suite.server.app.db.selectFrom('attendance').select(['enrolment_id', 'date']).where('enrolment_id', '=', cy).execute();
     expect(marks).toEqual([{ enrolment_id: cy, date: '4-7-2013' }]);
     expect(consoles.get(page)).toEqual([]);
     await page.context().close();
@@ -250,7 +237,7 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
       await acceptDialog(page, says);
     }
     expect(countOf(actions, 'setAssignment')).toBe(0);
-    const stored = await server.app.db.selectFrom('assignments').select('id').where('enrolment_id', '=', cy).execute();
+    const stored = await suite.server.app.db.selectFrom('assignments').select('id').where('enrolment_id', '=', cy).execute();
     expect(stored).toEqual([]);
     expect(consoles.get(page)).toEqual([]);
     await page.context().close();
@@ -260,8 +247,8 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     const { teacher } = await school();
     const page = await openClassList(teacher);
     // Deleted meanwhile on another phone.
-    const biology = await server.app.db.selectFrom('classes').select('id').where('teacher_id', '=', teacher.id).where('data', 'like', '%"Biology"%').executeTakeFirstOrThrow();
-    await server.app.db.deleteFrom('classes').where('id', '=', biology.id).execute();
+    const biology = await suite.server.app.db.selectFrom('classes').select('id').where('teacher_id', '=', teacher.id).where('data', 'like', '%"Biology"%').executeTakeFirstOrThrow();
+    await suite.server.app.db.deleteFrom('classes').where('id', '=', biology.id).execute();
     const listed = page.waitForResponse((response) => (response.request().postData() ?? '').startsWith('action=getTeacherClasses&'));
     await page.locator('#classList li', { hasText: 'Biology' }).locator('.classDelete').click();
     await acceptDialog(page, 'Delete this class?');

@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../server/config.js';
 import { createDb, type Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
-import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { holdAction, watchActions, withoutRefusals } from './flows-shell-requests.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
@@ -19,9 +19,8 @@ async function openMessages(page: Page, entry: '#composeMessage' | '#goToInbox' 
 const boxOpen = (page: Page): Promise<boolean> => page.$eval('#parentAuth', (box) => box.classList.contains('is-open'));
 
 describe.skipIf(!browserAvailable)('messages that go once, to the right place', () => {
-  let server: RunningServer;
+  const suite = browserSuite();
   let db: Db;
-  let browser: Browser;
   let teacher: UserFixture;
   let parent: UserFixture;
 
@@ -29,8 +28,7 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
     db.selectFrom('messages').select(['subject', 'body', 'inbox_deleted', 'sent_deleted']).where('recipient', '=', address).orderBy('id').execute();
 
   beforeAll(async () => {
-    server = await startServer();
-    db = createDb(loadConfig({ DATA_DIR: server.dataDir }));
+    db = createDb(loadConfig({ DATA_DIR: suite.server.dataDir }));
     teacher = await createUser(db, { rid: '1', email: 'mr.lee@school.test', fname: 'Bo', lname: 'Lee' });
     parent = await createUser(db, { rid: '3', email: 'linh@home.test', fname: 'Linh', lname: 'Ng' });
     const biology = await createClass(db, teacher.id, { className: 'Biology' });
@@ -39,19 +37,16 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
     await enrol(db, biology, { email: 'sam@school.test', fname: 'Sam', lname: 'Ng', parents: [parent.email, 'bio.dad@home.test'] });
     await enrol(db, art, { email: 'lia@school.test', fname: 'Lia', lname: 'Ng', parents: [parent.email] });
     await enrol(db, maths, { email: 'lia@school.test', fname: 'Lia', lname: 'Ng', parents: [parent.email, 'maths.mum@home.test'] });
-    browser = await openBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await db?.destroy();
-    await server?.close();
   });
 
   it.each(['click', 'tap'] as const)('an address typed in To and Send at once (%s) sends to it', async (how) => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await openPhone(suite.browser);
     const address = `typed.${how}@home.test`;
-    await logIn(page, teacher, server.url);
+    await logIn(page, teacher, suite.server.url);
     await openMessages(page, '#composeMessage');
     // One row first, so the next one would appear at once and push Send down under the finger.
     await page.fill('#compTo', `first.${address}`);
@@ -69,10 +64,10 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
   });
 
   it('an absent notice refused for a stale password check reopens the box over the kept text; Cancel sends nothing', async () => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await openPhone(suite.browser);
     const actions = watchActions(page);
     const notice = 'Absent notice for: Sam Ng, Friday';
-    await logIn(page, parent, server.url);
+    await logIn(page, parent, suite.server.url);
     await openMessages(page, '#composeMessage');
     await page.fill('#compTo', teacher.email);
     await page.press('#compTo', 'Enter');
@@ -133,7 +128,7 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
         })),
       )
       .execute();
-    const context = await browser.newContext({
+    const context = await suite.browser.newContext({
       viewport: { width: 320, height: 640 },
       isMobile: true,
       hasTouch: true,
@@ -142,7 +137,7 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
     });
     const page = await context.newPage();
     const actions = watchActions(page);
-    await logIn(page, teacher, server.url);
+    await logIn(page, teacher, suite.server.url);
     await openMessages(page, '#goToInbox');
     const row = page.locator('#inboxList .message', { hasText: 'From home' });
     await expect.poll(() => row.count()).toBe(1);
@@ -171,8 +166,8 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
   });
 
   it('the parent’s group picker starts again on "Choose a Class" after another child is chosen', async () => {
-    const { context, page, errors } = await openPhone(browser);
-    await logIn(page, parent, server.url);
+    const { context, page, errors } = await openPhone(suite.browser);
+    await logIn(page, parent, suite.server.url);
     await openMessages(page, '#composeMessage');
     await page.click('#groupAdd');
     const options = (id: string) => page.locator(`#${id} option`).allTextContents();

@@ -1,35 +1,29 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../server/config.js';
 import { createDb, type Db } from '../server/storage/db.js';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
-import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { busyState, countOf, holdAction, watchActions, withoutRefusals } from './flows-shell-requests.js';
 import { acceptDialog, expectScreen } from './screens.js';
 
 describe.skipIf(!browserAvailable)('actions that happen once', () => {
-  let server: RunningServer;
+  const suite = browserSuite();
   let db: Db;
-  let browser: Browser;
   let teacher: UserFixture;
 
   beforeAll(async () => {
-    server = await startServer();
-    db = createDb(loadConfig({ DATA_DIR: server.dataDir }));
+    db = createDb(loadConfig({ DATA_DIR: suite.server.dataDir }));
     teacher = await createUser(db, { rid: '1', email: 'once.teacher@school.test', fname: 'Ona', lname: 'Teach' });
-    browser = await openBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await db?.destroy();
-    await server?.close();
   });
 
   it('a double tap on "Log In" signs in once: later taps send once and add one row, the busy buttons ignore taps', async () => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await openPhone(suite.browser);
     const actions = watchActions(page);
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await expectScreen(page, 'main');
     await page.fill('#loginName', teacher.email);
     await page.fill('#loginPassword', teacher.password);
@@ -78,10 +72,10 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
   });
 
   it('a double tap on registration "Submit" registers once, with the phone number as typed, and stays signed in', async () => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await openPhone(suite.browser);
     const actions = watchActions(page);
     const dialogs: string[] = [];
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.locator('#main [data-target="registerRole"]').click();
     await page.getByRole('button', { name: 'Parent/Guardian', exact: true }).click();
     await expectScreen(page, 'register');
@@ -108,9 +102,9 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
   });
 
   it('registration submitted empty says what is missing under each field, the first in view', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(suite.browser);
     await page.setViewportSize({ width: 320, height: 640 });
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.locator('#main [data-target="registerRole"]').click();
     await page.getByRole('button', { name: 'Teacher', exact: true }).click();
     await expectScreen(page, 'register');
@@ -144,8 +138,8 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
   });
 
   it('signing in from the tour ends its rules; maker links open outside the app in every state', async () => {
-    const { context, page, errors } = await openPhone(browser);
-    await page.goto(server.url);
+    const { context, page, errors } = await openPhone(suite.browser);
+    await page.goto(suite.server.url);
     await page.click('#freeTour');
     await expectScreen(page, 'mainMenu');
     const appAddress = page.url();

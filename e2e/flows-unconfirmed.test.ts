@@ -1,37 +1,26 @@
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/testing/mail.js';
 import { createUser } from '../server/testing/fixtures.js';
-import { audit, openPhoneAt, PHONES, type Findings } from './axe.js';
+import { audit, openPhoneAt, type Findings } from './axe.js';
 import { busyState, holdAction } from './flows-shell-requests.js';
-import { browserAvailable, openBrowser, startServer, type RunningServer } from './harness.js';
+import { browserAvailable, browserSuite, PHONES } from './harness.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
 const REFUSAL = 'Please confirm your e-mail address first. We sent you a link.';
 const SHOTS = process.env.SCREENSHOT_DIR;
 
 describe.skipIf(!browserAvailable)('a screen refused for an unconfirmed address', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await openBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = browserSuite();
 
   async function linksTo(email: string): Promise<string[]> {
-    return (await readOutbox(server.dataDir)).filter((mail) => mail.to === email).map((mail) => /^(http\S+\/confirm\?token=\S+)$/m.exec(mail.text)?.[1] ?? '');
+    return (await readOutbox(suite.server.dataDir)).filter((mail) => mail.to === email).map((mail) => /^(http\S+\/confirm\?token=\S+)$/m.exec(mail.text)?.[1] ?? '');
   }
 
   /** The links mailed so far as if they went out 11 minutes ago. */
   async function ageLinks(userId: number): Promise<void> {
-    const db = server.app.db;
+    const db = suite.server.app.db;
     await db.updateTable('confirmations').set({ created_at: Date.now() - 11 * 60_000 }).where('user_id', '=', userId).execute();
     await db.updateTable('limit_counters').set({ expires_at: Date.now() - 1 }).where('kind', '=', 'confirmation').where('key', '=', String(userId)).execute();
   }
@@ -56,10 +45,10 @@ describe.skipIf(!browserAvailable)('a screen refused for an unconfirmed address'
 
   for (const phone of PHONES) {
     it(`says why the calendar and Student Information are empty and mails the link again, at ${phone.width} px`, { timeout: 60_000 }, async () => {
-      const student = await createUser(server.app.db, { rid: '2', confirmed: false });
-      const page = await openPhoneAt(browser, phone);
+      const student = await createUser(suite.server.app.db, { rid: '2', confirmed: false });
+      const page = await openPhoneAt(suite.browser, phone);
       const findings: Findings = {};
-      await logIn(page, student, `${server.url}/`);
+      await logIn(page, student, `${suite.server.url}/`);
       await acceptDialog(page, /confirm your e-mail address/);
       // Signing in mailed the link.
       expect(await linksTo(student.email)).toHaveLength(1);

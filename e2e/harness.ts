@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
 
@@ -80,10 +81,18 @@ export async function openBrowser(): Promise<Browser> {
   });
 }
 
+/** The phone sizes screens are checked at: a common phone, and the narrowest one in use. */
+export const PHONES = [
+  { width: 390, height: 844 },
+  { width: 320, height: 640 },
+] as const;
+
+export type Phone = (typeof PHONES)[number];
+
 /** A phone-sized page whose console errors and warnings and page errors are collected: normal use logs neither. */
-export async function openPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function openPhone(browser: Browser, phone: Phone = PHONES[0]): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { ...phone },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -95,4 +104,40 @@ export async function openPhone(browser: Browser): Promise<{ context: BrowserCon
     if (message.type() === 'error' || message.type() === 'warning') errors.push(`${message.type()}: ${message.text()}`);
   });
   return { context, page, errors };
+}
+
+export interface BrowserSuite {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+/**
+ * The set-up every browser test file shares: one server serving the build
+ * and one Chromium for the file, started before its tests and closed after
+ * them. A file's own `beforeAll` runs after this one's, so it can seed the
+ * server; its own `afterAll` runs before the server closes.
+ */
+export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer(env);
+    browser = await openBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the browser suite is not started');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { serverStampText } from '../app/shell/times.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName, ApiOf, InputOf } from '../protocol/catalogue/index.js';
@@ -6,7 +6,7 @@ import { encodeForm, type FormGroup } from '../protocol/form.js';
 import { loadConfig } from '../server/config.js';
 import { createDb, type Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
-import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { acceptDialog, expectScreen, logIn, shownScreen } from './screens.js';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -38,15 +38,14 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(!browserAvailable)('student and parent information in a browser', () => {
-  let server: RunningServer;
+  const suite = browserSuite();
   let db: Db;
-  let browser: Browser;
   let ann: UserFixture;
   let mum: UserFixture;
 
   /** What the teacher records, through the teacher's own actions. */
   async function asTeacher<N extends ActionName>(teacher: UserFixture, action: N, api: ApiOf<N>, input?: InputOf<N>): Promise<void> {
-    const response = await fetch(`${server.url}/server2/ajax_handler.php`, {
+    const response = await fetch(`${suite.server.url}/server2/ajax_handler.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: teacher.cookie },
       body: encodeForm({ action, api, input } as unknown as FormGroup),
@@ -55,10 +54,8 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
   }
 
   beforeAll(async () => {
-    server = await startServer();
     // The server's own SQLite file, opened beside it to seed the school.
-    db = createDb(loadConfig({ DATA_DIR: server.dataDir }));
-    browser = await openBrowser();
+    db = createDb(loadConfig({ DATA_DIR: suite.server.dataDir }));
     const teacher = await createUser(db, { rid: '1' });
     const otherTeacher = await createUser(db, { rid: '1' });
     ann = await createUser(db, { rid: '2', fname: 'Ann', lname: 'Lee' });
@@ -81,8 +78,6 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
 
   afterAll(async () => {
     await db?.destroy();
-    await browser?.close();
-    await server?.close();
   });
 
   /** Taps one of the four buttons (closing the panel that covers them first) and waits for the groups it should show. */
@@ -101,8 +96,8 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
   const biologyAssignments = ['Biology', 'Assignment: Lab report Grade: 18/20 Notes: Clear <b>diagrams</b>'];
 
   it('a student opens each panel over two classes, and the back rules hold', async () => {
-    const { context, page, errors } = await openPhone(browser);
-    await logIn(page, ann, `${server.url}/`);
+    const { context, page, errors } = await openPhone(suite.browser);
+    await logIn(page, ann, `${suite.server.url}/`);
     await page.click('#getRoster');
     await expectScreen(page, 'studInfo');
     await expect.poll(() => page.textContent('#studentTitle')).toBe('');
@@ -146,8 +141,8 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
   });
 
   it('a parent picks one child’s class and sees it, or all the classes that list the parent', async () => {
-    const { context, page, errors } = await openPhone(browser);
-    await logIn(page, mum, `${server.url}/`);
+    const { context, page, errors } = await openPhone(suite.browser);
+    await logIn(page, mum, `${suite.server.url}/`);
     await page.click('#getRoster');
     await expectScreen(page, 'makeBabies');
     const cells = () => page.$$eval('#madeBabies li', (found) => found.map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()));
@@ -190,8 +185,8 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
 
   it('tells a student whose address is not confirmed why the panels are empty', async () => {
     const unconfirmed = await createUser(db, { rid: '2', confirmed: false });
-    const { context, page } = await openPhone(browser);
-    await logIn(page, unconfirmed, `${server.url}/`);
+    const { context, page } = await openPhone(suite.browser);
+    await logIn(page, unconfirmed, `${suite.server.url}/`);
     await acceptDialog(page, /confirm your e-mail address/);
     await page.click('#getRoster');
     await expectScreen(page, 'studInfo');

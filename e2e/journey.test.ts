@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
-import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
 const PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../scripts/demo-assets/field-trip.jpg');
@@ -97,35 +97,27 @@ async function pickDate(page: Page, field: string, hour: string): Promise<void> 
 }
 
 describe.skipIf(!browserAvailable)('a school day across the three roles', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const suite = browserSuite();
   let teacher: UserFixture;
   let student: UserFixture;
   let parent: UserFixture;
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await openBrowser();
-    const db = server.app.db;
+    const db = suite.server.app.db;
     teacher = await createUser(db, { rid: '1', email: 'ms.reed@school.test', fname: 'Tess', lname: 'Reed', password: 'chalk and talk' });
     student = await createUser(db, { rid: '2', email: 'sam.hill@school.test', fname: 'Sam', lname: 'Hill', password: 'pond dipping' });
     parent = await createUser(db, { rid: '3', email: 'mia.hill@home.test', fname: 'Mia', lname: 'Hill', password: 'kitchen table' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it('the teacher records and writes, the student and the parent see it, the parent answers', { timeout: 90_000 }, async () => {
     const now = new Date();
     const today = `${now.getMonth() + 1}-${now.getDate()}-${now.getFullYear()}`;
     const year = String(now.getFullYear());
-    const tess = await openPhone(browser);
+    const tess = await openPhone(suite.browser);
     const t = tess.page;
 
     // Morning: the teacher makes the class with Sam on its roster, Mia as his parent.
-    await logIn(t, teacher, `${server.url}/`);
+    await logIn(t, teacher, `${suite.server.url}/`);
     await t.click('#getRoster');
     await expectScreen(t, 'roster');
     await t.click('#gotoAddClass');
@@ -233,9 +225,9 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     await send(t);
 
     // The student sees the day's records and the event.
-    const sam = await openPhone(browser);
+    const sam = await openPhone(suite.browser);
     const s = sam.page;
-    await logIn(s, student, `${server.url}/`);
+    await logIn(s, student, `${suite.server.url}/`);
     await s.click('#getRoster');
     await expectScreen(s, 'studInfo');
     const records: Records = {
@@ -250,9 +242,9 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     await expect.poll(() => dayRows(s, '14')).toEqual(['10:30 AM - 11:30 AM Pond trip']);
 
     // The parent picks Sam's class and sees the same records.
-    const mia = await openPhone(browser);
+    const mia = await openPhone(suite.browser);
     const p = mia.page;
-    await logIn(p, parent, `${server.url}/`);
+    await logIn(p, parent, `${suite.server.url}/`);
     await p.click('#getRoster');
     await expectScreen(p, 'makeBabies');
     await expect.poll(() => texts(p, '#madeBabies li')).toEqual([expect.stringMatching(/^\s*Sam Hill\s+Biology\s*$/)]);
@@ -278,7 +270,7 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
       const bitmap = await createImageBitmap(blob);
       return { bytes: Array.from(new Uint8Array(await blob.arrayBuffer())), width: bitmap.width, height: bitmap.height };
     }, name);
-    const served = await p.request.get(`${server.url}/server2/${stored}`);
+    const served = await p.request.get(`${suite.server.url}/server2/${stored}`);
     expect(Buffer.from(saved.bytes).equals(await served.body())).toBe(true);
     expect([saved.width, saved.height]).toEqual([640, 480]);
 

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../server/config.js';
 import { createDb, type Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
-import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { acceptDialog, expectScreen, logIn, shownScreen } from './screens.js';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
@@ -60,33 +60,28 @@ async function photoBytes(page: Page): Promise<Buffer> {
 }
 
 describe.skipIf(!browserAvailable)('messaging in a browser', () => {
-  let server: RunningServer;
+  const suite = browserSuite();
   let db: Db;
-  let browser: Browser;
   let teacher: UserFixture;
   let parent: UserFixture;
 
   beforeAll(async () => {
-    server = await startServer();
     // A second connection to the same data folder seeds the school.
-    db = createDb(loadConfig({ DATA_DIR: server.dataDir }));
+    db = createDb(loadConfig({ DATA_DIR: suite.server.dataDir }));
     teacher = await createUser(db, { rid: '1', email: 'ms.day@school.test', fname: 'Ada', lname: 'Day' });
     parent = await createUser(db, { rid: '3', email: 'mum@home.test', fname: 'Mia', lname: 'Hill' });
     const classId = await createClass(db, teacher.id, { className: 'Biology' });
     await enrol(db, classId, { email: 'sam@school.test', fname: 'Sam', lname: 'Hill', parents: [parent.email, 'dad@home.test'] });
     await enrol(db, classId, { email: 'amy@school.test', fname: 'Amy', lname: 'Able', parents: ['ann@home.test'] });
-    browser = await openBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await db?.destroy();
-    await server?.close();
   });
 
   it('a photo to the class’s parents, its download, an absent notice and the reply', async () => {
-    const { page, errors, context } = await openPhone(browser);
-    await page.goto(server.url);
+    const { page, errors, context } = await openPhone(suite.browser);
+    await page.goto(suite.server.url);
 
     // The teacher writes to a parent picked from the class, with a photo.
     await logIn(page, teacher);

@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import net from 'node:net';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
-import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { browserAvailable, browserSuite, openPhone, startServer, type RunningServer } from './harness.js';
 import { logIn, shownScreen } from './screens.js';
 
 const TOKEN_LINE = /^push token: [A-Za-z0-9_-]{8}$/;
@@ -65,30 +65,19 @@ async function startProxy(target: string): Promise<{ url: string; dropAll(): voi
 }
 
 describe.skipIf(!browserAvailable)('push notices in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await openBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = browserSuite();
 
   it('shows a notice on the login screen, its user data logged first, and logs only the start of the token', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(suite.browser);
     const { warnings } = watch(page);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await expect.poll(() => tokenLines(warnings)).toBe(1);
 
-    await sendNotice(server, '--title', 'Snow day: school is closed', '--data', '{"lesson":3,"room":"B2"}');
+    await sendNotice(suite.server, '--title', 'Snow day: school is closed', '--data', '{"lesson":3,"room":"B2"}');
     await expectNoticeAlert(page, 'Snow day: school is closed');
     expect(warnings.filter((line) => line.startsWith('user data: '))).toEqual(['user data: {"lesson":3,"room":"B2"}']);
 
-    await sendNotice(server, '--title', 'Buses run late');
+    await sendNotice(suite.server, '--title', 'Buses run late');
     await expectNoticeAlert(page, 'Buses run late');
     expect(warnings.filter((line) => line.startsWith('user data: '))).toHaveLength(1);
     await expect.poll(() => shownScreen(page)).toBe('main');
@@ -96,24 +85,24 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
   });
 
   it("shows a notice over a signed-in user's screen", async () => {
-    const teacher = await createUser(server.app.db, { rid: '1' });
-    const { context, page } = await openPhone(browser);
+    const teacher = await createUser(suite.server.app.db, { rid: '1' });
+    const { context, page } = await openPhone(suite.browser);
     const { warnings } = watch(page);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await expect.poll(() => tokenLines(warnings)).toBe(1);
     await logIn(page, teacher);
 
-    await sendNotice(server, '--title', 'Staff meeting at 3');
+    await sendNotice(suite.server, '--title', 'Staff meeting at 3');
     await expectNoticeAlert(page, 'Staff meeting at 3');
     await expect.poll(() => shownScreen(page)).toBe('mainMenu');
     await context.close();
   });
 
   it('registers on each start of the main page, not on the calendar page', async () => {
-    const student = await createUser(server.app.db, { rid: '2' });
-    const { context, page } = await openPhone(browser);
+    const student = await createUser(suite.server.app.db, { rid: '2' });
+    const { context, page } = await openPhone(suite.browser);
     const { warnings, registrations } = watch(page);
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${suite.server.url}/index.html`);
     await expect.poll(() => tokenLines(warnings)).toBe(1);
     await logIn(page, student);
 
@@ -129,14 +118,14 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
     expect(registrations()).toBe(2);
 
     // The device kept its token, so it still gets what is sent to it.
-    await sendNotice(server, '--title', 'Back again');
+    await sendNotice(suite.server, '--title', 'Back again');
     await expectNoticeAlert(page, 'Back again');
     await context.close();
   });
 
   it('keeps receiving after the connection drops, and after the server forgets the device', async () => {
-    const proxy = await startProxy(server.url);
-    const { context, page } = await openPhone(browser);
+    const proxy = await startProxy(suite.server.url);
+    const { context, page } = await openPhone(suite.browser);
     const { warnings, registrations, streams } = watch(page);
     await page.goto(`${proxy.url}/`);
     await expect.poll(() => tokenLines(warnings)).toBe(1);
@@ -145,15 +134,15 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
     proxy.dropAll();
     await expect.poll(() => streams(), { timeout: 10_000 }).toBe(2);
     expect(registrations()).toBe(1);
-    await sendNotice(server, '--title', 'After a drop');
+    await sendNotice(suite.server, '--title', 'After a drop');
     await expectNoticeAlert(page, 'After a drop');
 
-    await server.app.db.deleteFrom('push_devices').execute();
+    await suite.server.app.db.deleteFrom('push_devices').execute();
     proxy.dropAll();
     await expect.poll(() => registrations(), { timeout: 15_000 }).toBe(2);
     // A notice reaches only devices registered before it was sent.
-    await expect.poll(async () => (await server.app.db.selectFrom('push_devices').select('id').execute()).length).toBe(1);
-    await sendNotice(server, '--title', 'After registering again');
+    await expect.poll(async () => (await suite.server.app.db.selectFrom('push_devices').select('id').execute()).length).toBe(1);
+    await sendNotice(suite.server, '--title', 'After registering again');
     await expectNoticeAlert(page, 'After registering again');
     await context.close();
     await proxy.close();
@@ -161,7 +150,7 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
 
   it('shows nothing when registration fails', async () => {
     const refusing = await startServer({ PUSH_APP_CODE: 'AAAAA-AAAAA' });
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(suite.browser);
     const { warnings } = watch(page);
     await page.goto(`${refusing.url}/`);
     await expect.poll(() => warnings).toContain('["failed to register ","unknown application code"]');

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
-import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
 /** Records every policy violation the page reports, from its first script on. */
@@ -49,37 +49,32 @@ async function composeWithPhoto(page: Page, to: string, side?: number): Promise<
 }
 
 describe.skipIf(!browserAvailable)('the app under its security headers', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const suite = browserSuite();
   let teacher: UserFixture;
   let parent: UserFixture;
   let framer: http.Server;
   let framerUrl: string;
 
   beforeAll(async () => {
-    server = await startServer();
-    teacher = await createUser(server.app.db, { rid: '1', fname: 'Ada', lname: 'Day' });
-    parent = await createUser(server.app.db, { rid: '3' });
+    teacher = await createUser(suite.server.app.db, { rid: '1', fname: 'Ada', lname: 'Day' });
+    parent = await createUser(suite.server.app.db, { rid: '3' });
     // Another site, on another port of the same host, that tries to show the app in a frame.
     framer = http.createServer((_request, response) => {
       response.setHeader('content-type', 'text/html');
-      response.end(`<!doctype html><title>framer</title><iframe id="app" src="${server.url}/index.html" width="390" height="600"></iframe>`);
+      response.end(`<!doctype html><title>framer</title><iframe id="app" src="${suite.server.url}/index.html" width="390" height="600"></iframe>`);
     });
     await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
     framerUrl = `http://127.0.0.1:${(framer.address() as AddressInfo).port}/`;
-    browser = await openBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await new Promise((resolve) => framer?.close(resolve));
-    await server?.close();
   });
 
   it('signs in, sends a photo and opens the calendar with no policy violation', async () => {
-    const { page, errors, context } = await openPhone(browser);
+    const { page, errors, context } = await openPhone(suite.browser);
     const violations = await watchViolations(page);
-    await logIn(page, teacher, server.url);
+    await logIn(page, teacher, suite.server.url);
     await composeWithPhoto(page, parent.email);
     await page.click('#compSend');
     await acceptDialog(page, 'Your message was sent.');
@@ -93,15 +88,15 @@ describe.skipIf(!browserAvailable)('the app under its security headers', () => {
     await page.waitForSelector('#button2', { state: 'attached' });
     expect(await violations()).toEqual([]);
     expect(errors).toEqual([]);
-    const stored = await server.app.db.selectFrom('messages').select('file').where('sender_id', '=', teacher.id).execute();
+    const stored = await suite.server.app.db.selectFrom('messages').select('file').where('sender_id', '=', teacher.id).execute();
     expect(stored).toEqual([{ file: expect.stringMatching(/^attachments\/[0-9a-f]{32}\/AdaDay\d+$/) }]);
     await context.close();
   });
 
   it('styles the confirmation page the server writes itself, within the policy', async () => {
-    const { page, context } = await openPhone(browser);
+    const { page, context } = await openPhone(suite.browser);
     const violations = await watchViolations(page);
-    await page.goto(`${server.url}/confirm?token=no-such-token`);
+    await page.goto(`${suite.server.url}/confirm?token=no-such-token`);
     await expect.poll(() => page.locator('h1').textContent()).toBe('This link does not work');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(238, 243, 248)');
     expect(await violations()).toEqual([]);
@@ -109,7 +104,7 @@ describe.skipIf(!browserAvailable)('the app under its security headers', () => {
   });
 
   it('refuses to be shown in another site’s frame', async () => {
-    const { page, context } = await openPhone(browser);
+    const { page, context } = await openPhone(suite.browser);
     const refusals: string[] = [];
     page.on('console', (message) => {
       if (/frame-ancestors/.test(message.text())) refusals.push(message.text());
@@ -123,15 +118,15 @@ describe.skipIf(!browserAvailable)('the app under its security headers', () => {
   });
 
   it('takes the user back to the login screen when a large upload meets an ended session', async () => {
-    const { page, context } = await openPhone(browser);
-    await logIn(page, teacher, server.url);
+    const { page, context } = await openPhone(suite.browser);
+    await logIn(page, teacher, suite.server.url);
     // Megabytes, so the refusal comes while the browser is still sending.
     await composeWithPhoto(page, parent.email, 2000);
-    await server.app.db.deleteFrom('sessions').where('user_id', '=', teacher.id).execute();
+    await suite.server.app.db.deleteFrom('sessions').where('user_id', '=', teacher.id).execute();
     await page.click('#compSend');
     await acceptDialog(page, 'Your session has ended. Please log in again.');
     await expectScreen(page, 'main');
-    expect(await server.app.db.selectFrom('uploads').select('id').where('uploader_id', '=', teacher.id).execute()).toHaveLength(1);
+    expect(await suite.server.app.db.selectFrom('uploads').select('id').where('uploader_id', '=', teacher.id).execute()).toHaveLength(1);
     await context.close();
   });
 });

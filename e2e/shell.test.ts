@@ -1,34 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createUser } from '../server/testing/fixtures.js';
-import { browserAvailable, openBrowser, openPhone, startServer, type RunningServer } from './harness.js';
+import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { expectScreen, logIn } from './screens.js';
 
 describe.skipIf(!browserAvailable)('the shell in a browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await openBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = browserSuite();
 
   it('starts the main page on main alone, without errors', async () => {
-    const { context, page, errors } = await openPhone(browser);
-    await page.goto(`${server.url}/index.html`);
+    const { context, page, errors } = await openPhone(suite.browser);
+    await page.goto(`${suite.server.url}/index.html`);
     await expectScreen(page, 'main');
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('goes back one screen on Escape and on a history step, and leaves the app from main', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(`${server.url}/`);
+    const { context, page } = await openPhone(suite.browser);
+    await page.goto(`${suite.server.url}/`);
     await expectScreen(page, 'main');
 
     await page.getByRole('button', { name: /Register/ }).click();
@@ -48,10 +36,10 @@ describe.skipIf(!browserAvailable)('the shell in a browser', () => {
   });
 
   it('steps back from the calendar page to a fresh main page of the signed-in user', async () => {
-    const { context, page, errors } = await openPhone(browser);
-    const teacher = await createUser(server.app.db, { rid: '1' });
-    await logIn(page, teacher, `${server.url}/index.html`);
-    await page.goto(`${server.url}/calendar.html`);
+    const { context, page, errors } = await openPhone(suite.browser);
+    const teacher = await createUser(suite.server.app.db, { rid: '1' });
+    await logIn(page, teacher, `${suite.server.url}/index.html`);
+    await page.goto(`${suite.server.url}/calendar.html`);
     await expectScreen(page, 'calendar');
     expect(errors).toEqual([]);
     await page.keyboard.press('Escape');
@@ -61,8 +49,8 @@ describe.skipIf(!browserAvailable)('the shell in a browser', () => {
   });
 
   it('pre-fills the login e-mail from the file a former run left', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(`${server.url}/`);
+    const { context, page } = await openPhone(suite.browser);
+    await page.goto(`${suite.server.url}/`);
     await expectScreen(page, 'main');
     // The first run makes the file, empty.
     await expect

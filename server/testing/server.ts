@@ -26,6 +26,9 @@ export interface Reply {
   headers: Headers;
 }
 
+/** Any running server the helpers below can post to: a test server, or the browser tests' one. */
+export type Reachable = Pick<TestServer, 'url'>;
+
 /** A fresh PostgreSQL database beside the one DATABASE_URL names, dropped at close. */
 export async function freshPostgres(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `quillora_test_${newToken(6).toLowerCase().replace(/[^a-z0-9]/g, '')}`;
@@ -99,7 +102,7 @@ async function toReply(response: Response): Promise<Reply> {
 }
 
 /** Posts a raw body to the endpoint. */
-export async function postRaw(server: TestServer, body: string, headers: Record<string, string> = {}): Promise<Reply> {
+export async function postRaw(server: Reachable, body: string, headers: Record<string, string> = {}): Promise<Reply> {
   const response = await fetch(`${server.url}/server2/ajax_handler.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
@@ -110,7 +113,7 @@ export async function postRaw(server: TestServer, body: string, headers: Record<
 
 /** Posts an action as the app does, with an optional session cookie. */
 export async function post<N extends ActionName>(
-  server: TestServer,
+  server: Reachable,
   request: { action: N; api?: ApiOf<N>; input?: InputOf<N> },
   cookie?: string,
 ): Promise<Reply> {
@@ -118,7 +121,7 @@ export async function post<N extends ActionName>(
 }
 
 /** Posts a multipart upload. */
-export async function upload(server: TestServer, form: FormData, cookie?: string): Promise<Reply> {
+export async function upload(server: Reachable, form: FormData, cookie?: string): Promise<Reply> {
   const response = await fetch(`${server.url}/server2/ajax_handler.php`, {
     method: 'POST',
     headers: cookie ? { cookie } : {},
