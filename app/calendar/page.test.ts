@@ -3,21 +3,19 @@ import { setPlatform } from '../platform/index.js';
 import { createMemoryPlatform } from '../platform/memory/index.js';
 import { Ajax } from '../protocol/ajax.js';
 import { session } from '../shell/session.js';
+import { ENDPOINT, fakeServer, type FakeServer } from '../testing/fake-server.js';
 import { CalendarPage } from './page.js';
 import { scheduler } from './widget/scheduler.js';
 import type { FormValues } from './widget/types.js';
 
 const originalZone = process.env.TZ;
-const sent: URLSearchParams[] = [];
+let server: FakeServer;
 
 beforeAll(() => {
   process.env.TZ = 'America/New_York';
   setPlatform(createMemoryPlatform());
-  vi.stubGlobal('fetch', async (_address: string, init: RequestInit) => {
-    sent.push(new URLSearchParams(String(init.body)));
-    return new Response('{"data":null,"msgs":{"uMsg":null,"dMsg":null}}', { status: 200 });
-  });
-  Ajax.init('http://school.test/server2/ajax_handler.php', 'json');
+  server = fakeServer();
+  Ajax.init(ENDPOINT, 'json');
   document.body.innerHTML = '<div id="scheduler"></div>';
   scheduler.prepare();
   scheduler.init('scheduler');
@@ -31,7 +29,7 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  sent.length = 0;
+  server.requests.length = 0;
 });
 
 /** What an accepted "Save" of a new event leaves in the widget. */
@@ -48,8 +46,9 @@ function added(extra: Partial<FormValues> = {}): number {
 }
 
 async function lastRequest(): Promise<URLSearchParams | undefined> {
-  await vi.waitFor(() => expect(sent.length).toBeGreaterThan(0));
-  return sent.at(-1);
+  await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+  const last = server.requests.at(-1);
+  return last && new URLSearchParams(String(last.init?.body));
 }
 
 describe('saveCalendarEvent', () => {
@@ -112,6 +111,6 @@ describe('saveCalendarEvent', () => {
     arrange();
     CalendarPage.saveCalendarEvent();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(sent).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 });

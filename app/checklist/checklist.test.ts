@@ -2,25 +2,21 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.js';
 import { Ajax } from '../protocol/ajax.js';
+import { ENDPOINT, fakeServer, type FakeServer } from '../testing/fake-server.js';
 import { Checklist } from './checklist.js';
 
 const ROWS = '<li class="checklistRow"><input type="checkbox" class="checklistBox" checked><span class="checklistText">kept</span></li>';
 let reply = '';
 let status = 200;
-let templateFetches = 0;
-let saves = 0;
+let server: FakeServer;
 
 let memory: MemoryPlatform;
 
 beforeAll(() => {
   memory = createMemoryPlatform();
   setPlatform(memory);
-  vi.stubGlobal('fetch', async (address: string) => {
-    if (String(address).includes('/templates/')) templateFetches += 1;
-    else saves += 1;
-    return new Response(reply, { status });
-  });
-  Ajax.init('http://school.test/server2/ajax_handler.php', 'json');
+  server = fakeServer({ templates: {}, answer: () => new Response(reply, { status }) });
+  Ajax.init(ENDPOINT, 'json');
 });
 
 afterAll(() => {
@@ -40,7 +36,7 @@ describe('getChecklist leaves the rows on the screen', () => {
     Checklist.getChecklist();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(document.getElementById('checklistList')?.innerHTML).toBe(before);
-    expect(templateFetches).toBe(0);
+    expect(server.templateFetches.size).toBe(0);
   });
 });
 
@@ -49,11 +45,11 @@ describe('saveChecklist', () => {
     document.body.innerHTML = `<ul id="checklistList">${ROWS}</ul><button id="saveCheckList">Save Checklist</button>`;
     reply = JSON.stringify({ data: null, msgs: { uMsg: 'Some of the information sent is not valid: items must hold at most 500 items.', dMsg: 'invalidField' } });
     status = 400;
-    saves = 0;
+    server.requests.length = 0;
     Checklist.saveChecklist();
     Checklist.saveChecklist();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(saves).toBe(1);
+    expect(server.requests).toHaveLength(1);
     expect(memory.dialogs.messages()).toEqual(['Some of the information sent is not valid: items must hold at most 500 items.']);
     expect((document.getElementById('saveCheckList') as HTMLButtonElement).disabled).toBe(false);
     status = 200;

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverStampText } from '../shell/times.js';
+import { envelope, ENDPOINT, fakeServer, json, settle } from '../testing/fake-server.js';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
-const TEMPLATES = path.join(HERE, '..', 'templates');
-const ENDPOINT = 'http://school.test/server2/ajax_handler.php';
 
 interface Sent {
   action: string;
@@ -20,30 +19,14 @@ interface Sent {
  */
 function stubNetwork() {
   const sent: Sent[] = [];
-  let releaseTemplates = (): void => undefined;
-  const templatesReady = new Promise<void>((resolve) => {
-    releaseTemplates = resolve;
+  const server = fakeServer({
+    holdTemplates: true,
+    answer: (_request, posted) =>
+      new Promise<Response>((resolve) => {
+        sent.push({ action: posted.action, fields: new URLSearchParams(posted.fields), answer: (data) => resolve(json(envelope(data))) });
+      }),
   });
-  vi.stubGlobal('fetch', async (address: string, init?: RequestInit) => {
-    const template = /templates\/([^/]+)\.html$/.exec(address)?.[1];
-    if (template !== undefined) {
-      await templatesReady;
-      return new Response(fs.readFileSync(path.join(TEMPLATES, `${template}.html`), 'utf8'));
-    }
-    const fields = new URLSearchParams(String(init?.body ?? ''));
-    return new Promise<Response>((resolve) => {
-      sent.push({
-        action: fields.get('action') ?? '',
-        fields,
-        answer: (data) => resolve(new Response(JSON.stringify({ data, msgs: { uMsg: null, dMsg: null } }))),
-      });
-    });
-  });
-  return { sent, releaseTemplates };
-}
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 10; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  return { sent, releaseTemplates: server.releaseTemplates };
 }
 
 /** The panel's groups in page order, each as the texts of its cells. */

@@ -9,37 +9,28 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/in
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { userData } from '../shell/user.js';
+import { envelope, ENDPOINT, fakeServer, json, settle, type Posted } from '../testing/fake-server.js';
 import { tables } from './index.js';
 
 const APP = path.resolve(__dirname, '..');
 const SCREENS = fs.readFileSync(path.join(APP, 'messaging', 'screens.html'), 'utf8');
-const ENDPOINT = 'http://school.test/server2/ajax_handler.php';
 const { User, FileStuff } = tables;
 
-type Fields = Record<string, string>;
 /** What the fake server answers per action: a body, or a status and body. */
 type Answer = unknown | { status: number; body: unknown };
 
-let sent: Array<{ action: string; fields: Fields }> = [];
+let sent: Posted[] = [];
 let answers: Record<string, Answer> = {};
 let memory: MemoryPlatform;
 
 function serve(): void {
-  vi.stubGlobal('fetch', async (address: string, init?: RequestInit) => {
-    const url = new URL(address);
-    const template = /templates\/([^/]+)\.html$/.exec(url.pathname)?.[1];
-    if (template !== undefined) return new Response(fs.readFileSync(path.join(APP, 'templates', `${template}.html`), 'utf8'));
-    const fields = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
-    const action = fields.action ?? '';
-    sent.push({ action, fields });
-    const answer = answers[action] ?? { data: null, msgs: { uMsg: null, dMsg: null } };
-    const withStatus = typeof answer === 'object' && answer !== null && 'status' in answer ? (answer as { status: number; body: unknown }) : null;
-    return new Response(JSON.stringify(withStatus ? withStatus.body : answer), { status: withStatus?.status ?? 200 });
-  });
-}
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 10; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  sent = fakeServer({
+    answer: (_request, { action }) => {
+      const answer = answers[action] ?? envelope(null);
+      const withStatus = typeof answer === 'object' && answer !== null && 'status' in answer ? (answer as { status: number; body: unknown }) : null;
+      return json(withStatus ? withStatus.body : answer, withStatus?.status ?? 200);
+    },
+  }).posted;
 }
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
@@ -48,7 +39,6 @@ const fill = (id: string, text: string) => {
   (document.getElementById(id) as HTMLInputElement).value = text;
 };
 const actions = () => sent.map((request) => request.action);
-const envelope = (data: unknown, uMsg: string | null = null) => ({ data, msgs: { uMsg, dMsg: null } });
 
 function message(id: string, extra: Partial<SentMessageRecord> = {}): SentMessageRecord {
   return { id, sender: 'teacher@school.test', subject: `Subject ${id}`, msg: `Body ${id}`, timestamp: '2026-01-05 09:00:00', file: '', viewed: '1', uEmail: 'mum@home.test', ...extra };
@@ -62,7 +52,6 @@ async function addRecipient(address: string): Promise<void> {
 
 beforeEach(() => {
   document.body.innerHTML = `<main>${SCREENS}<div id="mainMenuBody"></div></main>`;
-  sent = [];
   answers = {};
   memory = createMemoryPlatform();
   setPlatform(memory);
@@ -130,7 +119,7 @@ describe('viewing a message', () => {
     answers.getSentMessages = envelope([message('4')]);
     User.getSentMessages();
     await settle();
-    sent = [];
+    sent.length = 0;
     User.viewMessage(el('inboxList').querySelector<HTMLElement>('.message')!);
     await settle();
     expect(screens.current()).toBe('viewMessage');
@@ -158,7 +147,7 @@ describe('viewing a message', () => {
     User.getAllMail();
     await settle();
     userData.messages = [];
-    sent = [];
+    sent.length = 0;
     User.viewMessage(el('inboxList').querySelector<HTMLElement>('.message')!);
     await settle();
     expect(screens.current()).toBe('msgs');
@@ -180,7 +169,7 @@ describe('deleting a row', () => {
       if (c.box === 'inbox') User.getAllMail();
       else User.getSentMessages();
       await settle();
-      sent = [];
+      sent.length = 0;
       memory.dialogs.buttons.push(c.answer);
       User.deleteInbox(el('inboxList').querySelector<HTMLElement>('.inboxDelete')!);
       await settle();

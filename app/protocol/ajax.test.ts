@@ -3,22 +3,12 @@ import { setPlatform } from '../platform/index.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.js';
 import { signOutExpired } from '../shell/expired.js';
 import { session } from '../shell/session.js';
+import { envelope, ENDPOINT, fakeServer, json, type FetchCall } from '../testing/fake-server.js';
 import { Ajax, type TransportFailure } from './ajax.js';
 
-const ENDPOINT = 'http://school.test/server2/ajax_handler.php';
-
-interface Sent {
-  url: string;
-  init: RequestInit;
-}
-
-function answer(reply: () => Promise<Response>): Sent[] {
-  const sent: Sent[] = [];
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    sent.push({ url, init });
-    return reply();
-  });
-  return sent;
+/** Answers every request with `reply`; the requests the app made. */
+function answer(reply: () => Promise<Response>): FetchCall[] {
+  return fakeServer({ answer: () => reply() }).requests;
 }
 
 /** Posts a login and resolves with whichever callback ran. */
@@ -32,8 +22,6 @@ function login(): Promise<{ ok?: unknown; fail?: TransportFailure }> {
   });
 }
 
-const envelope = (data: unknown, uMsg: string | null = null) => ({ data, msgs: { uMsg, dMsg: null } });
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
 
 describe('Ajax.POST', () => {
   beforeEach(() => {
@@ -49,9 +37,9 @@ describe('Ajax.POST', () => {
     await login();
     expect(sent).toHaveLength(1);
     expect(sent[0]?.url).toBe(ENDPOINT);
-    expect(sent[0]?.init.method).toBe('POST');
-    expect(sent[0]?.init.credentials).toBe('include');
-    expect([...new URLSearchParams(String(sent[0]?.init.body))]).toEqual([
+    expect(sent[0]?.init?.method).toBe('POST');
+    expect(sent[0]?.init?.credentials).toBe('include');
+    expect([...new URLSearchParams(String(sent[0]?.init?.body))]).toEqual([
       ['action', 'loginUser'],
       ['input[email]', 'ada@school.org'],
       ['input[password]', 'p&ss word'],

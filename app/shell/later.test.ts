@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type FakeServer } from '../testing/fake-server.js';
 import { laterScreens } from './later.js';
 import { screens } from './screens.js';
 
@@ -14,7 +15,8 @@ function shown(): string[] {
 
 describe('screens loaded after the first one', () => {
   let answer: () => Response;
-  const fetched: string[] = [];
+  let server: FakeServer;
+  const fetched = () => server.requests.map((request) => new URL(request.url).pathname);
 
   beforeEach(() => {
     document.body.innerHTML = `
@@ -23,11 +25,7 @@ describe('screens loaded after the first one', () => {
         <div hidden data-later-screens="./assets/screens-abc.html"></div>
       </main>`;
     answer = () => new Response(LATER, { headers: { 'content-type': 'text/html' } });
-    fetched.length = 0;
-    vi.stubGlobal('fetch', async (url: URL) => {
-      fetched.push(url.pathname);
-      return answer();
-    });
+    server = fakeServer({ answer: () => answer() });
     screens.init('main');
   });
 
@@ -38,7 +36,7 @@ describe('screens loaded after the first one', () => {
 
   it('come hidden in place of the placeholder, once, with no script of theirs run', async () => {
     await Promise.all([laterScreens.load(), laterScreens.load()]);
-    expect(fetched).toEqual(['/assets/screens-abc.html']);
+    expect(fetched()).toEqual(['/assets/screens-abc.html']);
     expect(laterScreens.pending()).toBe(false);
     expect(Array.from(document.querySelectorAll('main > section'), (section) => section.id)).toEqual(['main', 'roster', 'inbox']);
     expect(shown()).toEqual(['main']);
@@ -63,7 +61,7 @@ describe('screens loaded after the first one', () => {
     expect(laterScreens.pending()).toBe(true);
     answer = () => new Response(LATER);
     await laterScreens.load();
-    expect(fetched).toHaveLength(2);
+    expect(fetched()).toHaveLength(2);
     expect(laterScreens.pending()).toBe(false);
     screens.navigate('roster');
     expect(shown()).toEqual(['roster']);

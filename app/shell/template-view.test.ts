@@ -1,23 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, settle } from '../testing/fake-server.js';
 
 type Templates = Record<string, string>;
 
 /** Serves `templates/<name>.html` from the given texts; anything else is a 404. Counts requests per name. */
 function serve(files: Templates): Map<string, number> {
-  const requests = new Map<string, number>();
-  vi.stubGlobal('fetch', async (address: string) => {
-    const name = /templates\/([^/]+)\.html$/.exec(new URL(address).pathname)?.[1] ?? '';
-    requests.set(name, (requests.get(name) ?? 0) + 1);
-    const text = files[name];
-    return text === undefined ? new Response('missing', { status: 404 }) : new Response(text);
-  });
-  return requests;
-}
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  return fakeServer({ templates: files }).templateFetches;
 }
 
 async function load() {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, type FakeServer } from '../../testing/fake-server.js';
 import { PushError } from '../push.js';
 import { createBrowserPush } from './push.js';
 
@@ -34,19 +35,21 @@ class FakeEventSource extends EventTarget {
 
 type Answer = { status: number; body: string } | 'offline';
 let answers: Answer[];
-let requests: Array<{ url: string; body: unknown }>;
+let server: FakeServer;
+/** What was sent to the push service, its bodies parsed. */
+const requests = () => server.requests.map((request) => ({ url: request.url, body: JSON.parse(String(request.init?.body)) as unknown }));
 
 beforeEach(() => {
   localStorage.clear();
   FakeEventSource.opened = [];
   answers = [];
-  requests = [];
   vi.stubGlobal('EventSource', FakeEventSource);
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    requests.push({ url, body: JSON.parse(String(init.body)) });
-    const answer = answers.shift() ?? { status: 500, body: '' };
-    if (answer === 'offline') throw new TypeError('Failed to fetch');
-    return new Response(answer.body, { status: answer.status });
+  server = fakeServer({
+    answer: () => {
+      const answer = answers.shift() ?? { status: 500, body: '' };
+      if (answer === 'offline') throw new TypeError('Failed to fetch');
+      return new Response(answer.body, { status: answer.status });
+    },
   });
 });
 afterEach(() => {
@@ -67,15 +70,15 @@ async function registered(value = 'token-1') {
 describe('registration', () => {
   it('waits for the ready signal', async () => {
     await expect(createBrowserPush(() => SERVICE).register('1', '2')).rejects.toEqual(new PushError('NOT_READY'));
-    expect(requests).toEqual([]);
+    expect(requests()).toEqual([]);
   });
 
   it('sends the identifiers, opens the token stream, and sends the kept token back next time', async () => {
     await registered('token-1');
-    expect(requests).toEqual([{ url: `${SERVICE}/register`, body: { projectNumber: '480219736514', appCode: '3F9A2-C71B0' } }]);
+    expect(requests()).toEqual([{ url: `${SERVICE}/register`, body: { projectNumber: '480219736514', appCode: '3F9A2-C71B0' } }]);
     expect(FakeEventSource.opened.map((source) => source.url)).toEqual([`${SERVICE}/stream?token=token-1`]);
     await registered('token-1');
-    expect(requests[1]?.body).toEqual({ projectNumber: '480219736514', appCode: '3F9A2-C71B0', token: 'token-1' });
+    expect(requests()[1]?.body).toEqual({ projectNumber: '480219736514', appCode: '3F9A2-C71B0', token: 'token-1' });
   });
 
   it.each<[string, Answer, string]>([
@@ -117,7 +120,7 @@ describe('the stream', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(FakeEventSource.opened).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(requests.map((request) => request.body)).toEqual([
+    expect(requests().map((request) => request.body)).toEqual([
       { projectNumber: '480219736514', appCode: '3F9A2-C71B0' },
       { projectNumber: '480219736514', appCode: '3F9A2-C71B0', token: 'old' },
       { projectNumber: '480219736514', appCode: '3F9A2-C71B0', token: 'old' },
