@@ -1,3 +1,4 @@
+import type { RoleId } from '../../protocol/roles.js';
 import { NEW_PASSWORD_MIN } from '../../protocol/limits.js';
 import { Ajax } from '../protocol/ajax.js';
 import { whileSending } from '../shell/busy.js';
@@ -67,7 +68,7 @@ export function registerUser(): void {
           lname: input('regLName').value,
           email: input('regEmail').value,
           phone: input('regPhone').value,
-          role: picker('regType').value as '1' | '2' | '3',
+          role: picker('regType').value as RoleId,
           school: input('regSchool').value,
           password: input('regPassword').value,
         },

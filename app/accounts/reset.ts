@@ -1,9 +1,8 @@
+import type { RoleId } from '../../protocol/roles.js';
 import { Ajax } from '../protocol/ajax.js';
 import { Utils } from '../protocol/utils.js';
 import { screens } from '../shell/screens.js';
 import { alertUser, alertIfText, input, picker } from './fields.js';
-
-type RoleId = '1' | '2' | '3';
 
 /** "Continue" of `forgotPwd`: asks the server to mail a reset code. */
 export function forgotPwd(): void {

@@ -1,11 +1,12 @@
+import { isRoleId, ROLE, type RoleId } from '../../protocol/roles.js';
 import { session } from '../shell/session.js';
 import { input } from './fields.js';
 
-const ACCOUNT_TYPES: Readonly<Record<string, string>> = { '1': 'Teacher', '2': 'Student', '3': 'Parent' };
+const ACCOUNT_TYPES: Readonly<Record<RoleId, string>> = { [ROLE.teacher]: 'Teacher', [ROLE.student]: 'Student', [ROLE.parent]: 'Parent' };
 
 /** The account type shown on `settings`, or nothing for an unknown role. */
 export function accountType(rid: string): string | undefined {
-  return ACCOUNT_TYPES[rid];
+  return isRoleId(rid) ? ACCOUNT_TYPES[rid] : undefined;
 }
 
 export const Settings = {

@@ -1,4 +1,5 @@
 import type { UserRecord } from '../../protocol/catalogue/index.js';
+import { isRoleId, ROLE, type RoleId } from '../../protocol/roles.js';
 import { Ajax } from '../protocol/ajax.js';
 import { whileSending } from '../shell/busy.js';
 import { byId } from '../shell/dom.js';
@@ -20,10 +21,10 @@ function serve(type: 'click' | 'change', selector: string, operation: () => Serv
   on(type, selector, (element, event) => operation()(element, event));
 }
 
-const ROLE_STARTS: Readonly<Record<string, () => void>> = {
-  '1': () => TeacherRole.init(),
-  '2': () => StudentRole.init(),
-  '3': () => ParentRole.init(),
+const ROLE_STARTS: Readonly<Record<RoleId, () => void>> = {
+  [ROLE.teacher]: () => TeacherRole.init(),
+  [ROLE.student]: () => StudentRole.init(),
+  [ROLE.parent]: () => ParentRole.init(),
 };
 
 /** The mail, compose and help controls every role shares. */
@@ -65,9 +66,8 @@ export const UserStart = {
   setRole(): void {
     Settings.init();
     const rid = session.get('rid') ?? '';
-    const start = ROLE_STARTS[rid];
-    if (start === undefined) return;
-    start();
+    if (!isRoleId(rid)) return;
+    ROLE_STARTS[rid]();
     input('setType').value = accountType(rid) ?? '';
   },
 

@@ -1,3 +1,4 @@
+import { isRoleId } from '../../protocol/roles.js';
 import type { Groups } from '../../protocol/catalogue/index.js';
 import { Ajax } from '../protocol/ajax.js';
 import { stripSlashes } from '../../protocol/slashes.js';
@@ -120,7 +121,7 @@ export const GroupPicker = {
   /** A class chosen: its students and parents replace the lists, which empty at once. */
   groupMessageGetGroups(): void {
     const role = session.get('rid');
-    if (role !== '1' && role !== '2' && role !== '3') return;
+    if (!isRoleId(role)) return;
     const turn = ++classTurn;
     clearGroups();
     Ajax.POST(

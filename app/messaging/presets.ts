@@ -1,5 +1,6 @@
 import { PRESET_MESSAGE_MAX } from '../../protocol/limits.js';
 import { ABSENT_NOTICE_LEAD } from '../../protocol/messaging.js';
+import { ROLE } from '../../protocol/roles.js';
 import { Ajax } from '../protocol/ajax.js';
 import { platform } from '../platform/index.js';
 import { whileSending } from '../shell/busy.js';
@@ -62,7 +63,7 @@ export const QuickMessages = {
   checkPassword(): void {
     whileSending(byId('checkPassword', HTMLButtonElement), (done) => {
       Ajax.POST(
-        { action: 'checkPassword', api: { uEmail: email(), userType: '3' }, input: { password: byId('verifyPassword', HTMLInputElement).value } },
+        { action: 'checkPassword', api: { uEmail: email(), userType: ROLE.parent }, input: { password: byId('verifyPassword', HTMLInputElement).value } },
         (reply) => {
           done();
           if (reply === true) {
