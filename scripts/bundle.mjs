@@ -1,31 +1,67 @@
-// Bundles a server entry into one plain JavaScript module, so the server runs
-// on Node alone: no TypeScript loader at run time, which costs on every request.
+// The two builds, the app's (Vite into dist/) and the server's (esbuild into
+// dist-server/), and the one check that says whether a build is older than
+// what it is made from. `npm run build` runs this file and makes both.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-/** The newest modification time of any file below the folders. */
-export function newest(...dirs) {
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The built app's page, and what the app's build reads: its folders, the wire contract and the build's own code. */
+export const APP_BUILT = path.join(root, 'dist', 'index.html');
+export const APP_SOURCES = ['app', 'protocol', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/later-screens.ts'];
+/** The bundled server `npm start` runs. */
+export const SERVER_BUILT = path.join(root, 'dist-server', 'main.mjs');
+const SERVER_ENTRY = 'server/main.ts';
+const SERVER_SOURCES = ['server', 'protocol'];
+
+/** The newest modification time of any file at or below the paths (relative to the project). */
+function newest(paths) {
   let latest = 0;
-  for (const dir of dirs) {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
+  for (const relative of paths) {
+    const full = path.resolve(root, relative);
+    const stat = fs.statSync(full);
+    if (!stat.isDirectory()) {
+      latest = Math.max(latest, stat.mtimeMs);
+      continue;
     }
+    for (const entry of fs.readdirSync(full, { withFileTypes: true })) latest = Math.max(latest, newest([path.join(full, entry.name)]));
   }
   return latest;
 }
 
+/** Whether `built` is missing or not newer than every file among its sources. */
+export function isStale(built, sources) {
+  return !fs.existsSync(built) || fs.statSync(built).mtimeMs <= newest(sources);
+}
+
+/** Builds the app into dist/; in a process of its own, so that the server started after it does not carry Vite. */
+export function buildApp() {
+  const result = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('the app did not build');
+}
+
+/** Builds the app unless its build is newer than its sources. */
+export function buildAppIfStale() {
+  if (!isStale(APP_BUILT, APP_SOURCES)) return;
+  process.stdout.write('building the app…\n');
+  buildApp();
+}
+
 /**
- * Bundles `entry` to `outfile` unless the bundle is newer than every source it
- * may take. The bundle is written beside its place and renamed into it, so
- * processes bundling at the same time never read half a file.
+ * Bundles `entry` into one plain JavaScript module at `outfile` unless the
+ * bundle is newer than every source it may take, so the server runs on Node
+ * alone: no TypeScript loader at run time, which costs on every request. The
+ * bundle is written beside its place and renamed into it, so processes
+ * bundling at the same time never read half a file.
  */
-export function bundleServer(entry, outfile, sources = ['server', 'protocol']) {
+export function bundleServer(entry = SERVER_ENTRY, target = SERVER_BUILT, sources = SERVER_SOURCES, force = false) {
+  const outfile = path.resolve(root, target);
   // Callers in one process asking at once share one bundling.
   let bundling = inFlight.get(outfile);
   if (bundling === undefined) {
-    bundling = bundleIfStale(entry, outfile, sources).finally(() => inFlight.delete(outfile));
+    bundling = (force || isStale(outfile, sources) ? bundle(entry, outfile) : Promise.resolve(outfile)).finally(() => inFlight.delete(outfile));
     inFlight.set(outfile, bundling);
   }
   return bundling;
@@ -33,11 +69,13 @@ export function bundleServer(entry, outfile, sources = ['server', 'protocol']) {
 
 const inFlight = new Map();
 
-async function bundleIfStale(entry, outfile, sources) {
-  if (fs.existsSync(outfile) && fs.statSync(outfile).mtimeMs > newest(...sources)) return outfile;
+async function bundle(entry, outfile) {
+  // Loaded only when a bundle is made, so running a fresh build needs no build tool.
+  const { build } = await import('esbuild');
   fs.mkdirSync(path.dirname(outfile), { recursive: true });
   const written = `${outfile}.${process.pid}.tmp`;
   await build({
+    absWorkingDir: root,
     entryPoints: [entry],
     outfile: written,
     bundle: true,
@@ -50,4 +88,9 @@ async function bundleIfStale(entry, outfile, sources) {
   });
   fs.renameSync(written, outfile);
   return outfile;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  buildApp();
+  await bundleServer(SERVER_ENTRY, SERVER_BUILT, SERVER_SOURCES, true);
 }

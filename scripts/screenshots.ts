@@ -1,7 +1,7 @@
 // `npm run screenshots [-- --tutorial]`: phone-sized pictures of the running
 // app, taken from a fresh demo school, so the README tour shows what the app
 // really draws. With --tutorial it re-takes the help screen's pictures instead.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
+import { buildAppIfStale } from './bundle.mjs';
 import { fillDemo } from './demo.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,25 +22,6 @@ const TUTORIAL_CLIP = { x: 0, y: 0, width: 390, height: 520 };
 const maria = 'maria.alvarez@demo.quillora.test';
 const ava = 'ava.nguyen@demo.quillora.test';
 const linh = 'linh.nguyen@demo.quillora.test';
-
-function newest(dir: string): number {
-  let latest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(full) : fs.statSync(full).mtimeMs);
-  }
-  return latest;
-}
-
-/** Builds the app when the build is missing or older than its sources. */
-function buildApp(): void {
-  const built = path.join(root, 'dist', 'index.html');
-  const sources = Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'protocol')), fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs);
-  if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return;
-  process.stdout.write('building the app…\n');
-  const result = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('the app did not build');
-}
 
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -249,7 +231,7 @@ async function tutorial(browser: Browser, url: string, password: string): Promis
 
 async function main(): Promise<void> {
   const forTutorial = process.argv.includes('--tutorial');
-  buildApp();
+  buildAppIfStale();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-shots-'));
   const config = loadConfig({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', APP_DIR: path.join(root, 'dist') });
   const app = await build(config, { quiet: true });
