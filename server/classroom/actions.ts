@@ -6,13 +6,13 @@ import { parseJson } from '../../protocol/catalogue/define.js';
 import { CLASS_NAME_MAX } from '../../protocol/limits.js';
 import { addSlashes } from '../../protocol/slashes.js';
 import { isTeacher, normalEmail } from '../auth/access.js';
+import { checkAccess } from '../auth/rules.js';
 import type { Db } from '../storage/db.js';
 import { defineHandlers, type SignedInCtx } from '../protocol/handler.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import { listEnvelope, ok } from '../protocol/wire.js';
 import { isEmptyList, jsonListQuery } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
-import { ownEnrolment, readableEnrolment, teacherClass, teacherEnrolment } from './access.js';
 import * as notes from './notes.js';
 
 /** What is wrong with a class data text, in words for the teacher; null when it will do. */
@@ -94,7 +94,7 @@ const gradesJson = prepared((db: Db, classId: number, teacherId: number) =>
 
 /** No rows: an empty list for the caller's own class, else the refusal. */
 async function emptyOrRefused(db: Db, caller: Caller, classId: string): Promise<Refusal | Envelope<never[]>> {
-  const own = await teacherClass(db, caller, classId);
+  const own = await checkAccess('teachesClass', db, caller, { classId });
   return own instanceof Refusal ? own : texts<never[]>([]);
 }
 
@@ -117,16 +117,16 @@ function listOrNull<T extends object>(rows: T[]): Envelope<T[]> {
 
 export const classroomHandlers = defineHandlers({
   getTeacherClasses: {
+    access: 'teacher',
     async run(ctx) {
-      if (!isTeacher(ctx.caller)) return refuse('forbidden', 'Only teachers keep classes.');
       const rows = await ctx.db.selectFrom('classes').select(['id', 'data']).where('teacher_id', '=', ctx.caller.userId).orderBy('id').execute();
       return ok(rows.map((row) => ({ id: row.id, data: addSlashes(row.data) })));
     },
   },
   addClass: {
     writes: true,
+    access: 'teacher',
     async run(ctx, _api, input) {
-      if (!isTeacher(ctx.caller)) return refuse('forbidden', 'Only teachers keep classes.');
       const problem = classDataProblem(input.data);
       if (problem) return refuse('invalidField', problem);
       const row = await ctx.db
@@ -140,9 +140,9 @@ export const classroomHandlers = defineHandlers({
   },
   updateClass: {
     writes: true,
-    async run(ctx, api, input) {
-      const own = await teacherClass(ctx.db, ctx.caller, api.cid);
-      if (own instanceof Refusal) return own;
+    access: 'teachesClass',
+    ids: { classId: 'api.cid' },
+    async run(ctx, _api, input, own) {
       const problem = classDataProblem(input.data);
       if (problem) return refuse('invalidField', problem);
       await ctx.db.updateTable('classes').set({ data: input.data }).where('id', '=', own.id).execute();
@@ -151,9 +151,9 @@ export const classroomHandlers = defineHandlers({
   },
   removeTeacherClass: {
     writes: true,
-    async run(ctx, api) {
-      const own = await teacherClass(ctx.db, ctx.caller, api.classID);
-      if (own instanceof Refusal) return own;
+    access: 'teachesClass',
+    ids: { classId: 'api.classID' },
+    async run(ctx, _api, _input, own) {
       // Enrolments, their marks, grades and notes, and the class calendar go with it (foreign keys cascade).
       await ctx.db.deleteFrom('classes').where('id', '=', own.id).execute();
       return ok(null, 'Class removed.');
@@ -161,9 +161,9 @@ export const classroomHandlers = defineHandlers({
   },
   addStudentToClass: {
     writes: true,
-    async run(ctx, api, input) {
-      const own = await teacherClass(ctx.db, ctx.caller, api.cid);
-      if (own instanceof Refusal) return own;
+    access: 'teachesClass',
+    ids: { classId: 'api.cid' },
+    async run(ctx, api, input, own) {
       const duplicate = await alreadyEnrolled(ctx.db, own.id, api.sEmail);
       if (duplicate) return duplicate;
       await ctx.db
@@ -178,9 +178,9 @@ export const classroomHandlers = defineHandlers({
   },
   updateStudent: {
     writes: true,
-    async run(ctx, api, input) {
-      const enrolment = await ownEnrolment(ctx.db, ctx.caller, api.classUserID);
-      if (enrolment instanceof Refusal) return enrolment;
+    access: 'teachesStudent',
+    ids: { enrolmentId: 'api.classUserID' },
+    async run(ctx, _api, input, enrolment) {
       const duplicate = await alreadyEnrolled(ctx.db, enrolment.class_id, input.uEmail, enrolment.id);
       if (duplicate) return duplicate;
       await ctx.db.updateTable('enrolments').set(studentColumns(input, input.uEmail)).where('id', '=', enrolment.id).execute();
@@ -189,18 +189,18 @@ export const classroomHandlers = defineHandlers({
   },
   removeStudentFromClass: {
     writes: true,
-    async run(ctx, api) {
-      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.cid, api.classUserID);
-      if (enrolment instanceof Refusal) return enrolment;
+    access: 'teachesStudentInClass',
+    ids: { classId: 'api.cid', enrolmentId: 'api.classUserID' },
+    async run(ctx, _api, _input, enrolment) {
       await ctx.db.deleteFrom('enrolments').where('id', '=', enrolment.id).execute();
       return ok(null, 'Student removed.');
     },
   },
   setClassUserAttendance: {
     writes: true,
-    async run(ctx, api) {
-      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, api.classUserID);
-      if (enrolment instanceof Refusal) return enrolment;
+    access: 'teachesStudentInClass',
+    ids: { classId: 'api.classID', enrolmentId: 'api.classUserID' },
+    async run(ctx, api, _input, enrolment) {
       await ctx.db
         .insertInto('attendance')
         .values({ enrolment_id: enrolment.id, date: api.thisDate, code: api.data, created_at: ctx.now })
@@ -210,9 +210,10 @@ export const classroomHandlers = defineHandlers({
     },
   },
   getClassUserAttendance: {
-    async run(ctx, api) {
-      const seen = await readableEnrolment(ctx.db, ctx.caller, api.classUserID, api.classID);
-      if (seen instanceof Refusal) return seen;
+    confirmed: 'exceptTeachers',
+    access: 'readsStudentRecords',
+    ids: { enrolmentId: 'api.classUserID', classId: 'api.classID' },
+    async run(ctx, _api, _input, seen) {
       const rows = await ctx.db
         .selectFrom('attendance')
         .select(['code', 'date'])
@@ -227,25 +228,26 @@ export const classroomHandlers = defineHandlers({
   },
   setClassStudentGrades: {
     writes: true,
-    async run(ctx, api, input) {
-      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.cid, api.classUserID);
-      if (enrolment instanceof Refusal) return enrolment;
+    access: 'teachesStudentInClass',
+    ids: { classId: 'api.cid', enrolmentId: 'api.classUserID' },
+    async run(ctx, _api, input, enrolment) {
       await ctx.db.updateTable('enrolments').set({ grade: input.grade }).where('id', '=', enrolment.id).execute();
       return ok(null, 'Grade saved.');
     },
   },
   getClassStudentGrades: {
-    async run(ctx, api) {
-      const seen = await readableEnrolment(ctx.db, ctx.caller, api.classUserID, api.cid);
-      if (seen instanceof Refusal) return seen;
+    confirmed: 'exceptTeachers',
+    access: 'readsStudentRecords',
+    ids: { enrolmentId: 'api.classUserID', classId: 'api.cid' },
+    async run(_ctx, _api, _input, seen) {
       return listOrNull<{ grade: string }>(seen.enrolment.grade === '' ? [] : [{ grade: seen.enrolment.grade }]);
     },
   },
   setAssignment: {
     writes: true,
-    async run(ctx, api, input) {
-      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, input.classUserID);
-      if (enrolment instanceof Refusal) return enrolment;
+    access: 'teachesStudentInClass',
+    ids: { classId: 'api.classID', enrolmentId: 'input.classUserID' },
+    async run(ctx, _api, input, enrolment) {
       await ctx.db
         .insertInto('assignments')
         .values({ enrolment_id: enrolment.id, assignment: input.assignment, grade: input.grade, note: input.note, created_at: ctx.now })
@@ -255,9 +257,9 @@ export const classroomHandlers = defineHandlers({
   },
   editAssignment: {
     writes: true,
-    async run(ctx, api, input) {
-      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, input.classUserID);
-      if (enrolment instanceof Refusal) return enrolment;
+    access: 'teachesStudentInClass',
+    ids: { classId: 'api.classID', enrolmentId: 'input.classUserID' },
+    async run(ctx, api, input, enrolment) {
       const changed = await ctx.db
         .updateTable('assignments')
         .set({ assignment: input.assignment, grade: input.grade, note: input.note })
@@ -269,9 +271,10 @@ export const classroomHandlers = defineHandlers({
     },
   },
   getStudentAssignmentGrades: {
-    async run(ctx, api) {
-      const seen = await readableEnrolment(ctx.db, ctx.caller, api.classUserID, api.cid);
-      if (seen instanceof Refusal) return seen;
+    confirmed: 'exceptTeachers',
+    access: 'readsStudentRecords',
+    ids: { enrolmentId: 'api.classUserID', classId: 'api.cid' },
+    async run(ctx, _api, _input, seen) {
       const rows = await ctx.db
         .selectFrom('assignments')
         .select(['id', 'assignment', 'grade', 'note'])
@@ -282,17 +285,18 @@ export const classroomHandlers = defineHandlers({
     },
   },
   getStudentClassNotes: {
-    async run(ctx, api) {
-      const seen = await readableEnrolment(ctx.db, ctx.caller, api.sid, api.cid);
-      if (seen instanceof Refusal) return seen;
+    confirmed: 'exceptTeachers',
+    access: 'readsStudentRecords',
+    ids: { enrolmentId: 'api.sid', classId: 'api.cid' },
+    async run(ctx, _api, _input, seen) {
       return notes.getStudentClassNotes(ctx.db, seen.enrolment.id, seen.enrolment.class_id);
     },
   },
   setNote: {
     writes: true,
-    async run(ctx, api, input) {
-      const enrolment = await teacherEnrolment(ctx.db, ctx.caller, api.classID, input.studentID);
-      if (enrolment instanceof Refusal) return enrolment;
+    access: 'teachesStudentInClass',
+    ids: { classId: 'api.classID', enrolmentId: 'input.studentID' },
+    async run(ctx, _api, input, enrolment) {
       return notes.setNote(ctx.db, enrolment.class_id, enrolment.id, input.notes, ctx.now);
     },
   },

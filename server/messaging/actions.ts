@@ -212,10 +212,10 @@ export const messagingHandlers = defineHandlers({
   },
 
   getGroups: {
+    confirmed: 'exceptTeachers',
     async run(ctx, api) {
       const caller = ctx.caller;
       const classId = Number(api.cid);
-      if (caller.rid !== '1' && !caller.confirmed) return refuse('unconfirmed');
       if (caller.rid === '1' && (await ownClass(ctx.db, caller, classId)) === null) return refuse('forbidden');
       const roster = await ctx.db
         .selectFrom('enrolments')

@@ -4,6 +4,7 @@ import { catalogue, isActionName, type ActionName } from '../../protocol/catalog
 import type { Caller } from '../auth/sessions.js';
 import { DEVICE_COOKIE, DEVICE_DAYS, SESSION_COOKIE, SESSION_DAYS, createSession, endSession, findCaller } from '../auth/sessions.js';
 import { normalEmail } from '../auth/access.js';
+import { checkAccess, mustConfirm } from '../auth/rules.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
 import type { Db } from '../storage/db.js';
@@ -77,11 +78,22 @@ function group(tree: Record<string, unknown>, key: string): unknown {
 /** Each `api`/`input` field that names the caller must be the caller. */
 function namesSomeoneElse(self: readonly string[], api: unknown, input: unknown, caller: Caller): boolean {
   return self.some((path) => {
-    const [groupName, key] = path.split('.') as ['api' | 'input', string];
-    const source = (groupName === 'api' ? api : input) as Record<string, unknown>;
-    const value = source[key];
+    const value = valueAt(path, api, input);
     return typeof value === 'string' && normalEmail(value) !== caller.email;
   });
+}
+
+/** The field an `api.x` / `input.x` path names in the parsed request. */
+function valueAt(path: string, api: unknown, input: unknown): unknown {
+  const [groupName, key] = path.split('.') as ['api' | 'input', string];
+  return ((groupName === 'api' ? api : input) as Record<string, unknown>)[key];
+}
+
+/** The ids a rule takes, read from where the entry says. */
+function idsOf(paths: Record<string, string> | undefined, api: unknown, input: unknown): Record<string, string> {
+  const ids: Record<string, string> = {};
+  for (const [id, path] of Object.entries(paths ?? {})) ids[id] = String(valueAt(path, api, input));
+  return ids;
 }
 
 /** What a handler is given; methods on a class, so a request makes no closures. */
@@ -181,11 +193,17 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     if (caller !== null && namesSomeoneElse(declared.self, api.data, input.data, caller)) return refuse('notYours');
     const entry = handlerFor(name as ActionName) as HandlerEntry<ActionName> | undefined;
     if (entry === undefined) return refuse('notBuilt');
-    if (entry.confirmed && caller !== null && !caller.confirmed) return refuse('unconfirmed');
+    if (caller !== null && mustConfirm(entry.confirmed, caller)) return refuse('unconfirmed');
 
-    const handle = entry.run as (ctx: Ctx, api: unknown, input: unknown) => Promise<unknown>;
-    const run = (scopedDb: Db): Promise<unknown> =>
-      handle(new RequestContext(scopedDb, config, services, request, reply, caller, file, token, cookieOptions), api.data, input.data);
+    const handle = entry.run as (ctx: Ctx, api: unknown, input: unknown, granted?: unknown) => Promise<unknown>;
+    const run = async (scopedDb: Db): Promise<unknown> => {
+      const ctx = new RequestContext(scopedDb, config, services, request, reply, caller, file, token, cookieOptions);
+      if (entry.access === undefined) return handle(ctx, api.data, input.data);
+      if (caller === null) return refuse('notSignedIn');
+      // Inside the transaction of a writing action, so what it found cannot change before the handler writes.
+      const granted = await checkAccess(entry.access, scopedDb, caller, idsOf(entry.ids, api.data, input.data));
+      return granted instanceof Refusal ? granted : handle(ctx, api.data, input.data, granted);
+    };
 
     let outcome: unknown;
     try {

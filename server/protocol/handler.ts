@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { z } from 'zod';
 import type { ActionName, Catalogue, ParsedApi, ParsedInput, ReplyOf } from '../../protocol/catalogue/index.js';
 import type { IncomingFile } from '../files/incoming.js';
+import type { Confirmation, Grants, RuleIds, RuleName } from '../auth/rules.js';
 import type { Caller } from '../auth/sessions.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
@@ -45,17 +47,39 @@ export type HandlerResult<N extends ActionName> = ReplyOf<N> | JsonText<ReplyOf<
 /** Actions that need a live session get a caller; sign-in, registration, reset and logout may have none. */
 type CtxFor<N extends ActionName> = Catalogue[N]['session'] extends false ? Ctx : SignedInCtx;
 
-export interface HandlerEntry<N extends ActionName> {
+/** `api.x` or `input.x` for a text field of the action: a misspelt or wrongly typed path does not compile. */
+type TextField<S> = S extends z.ZodObject<infer Shape> ? { [K in keyof Shape]: z.output<Shape[K]> extends string ? K : never }[keyof Shape] & string : never;
+export type IdPath<N extends ActionName> = `api.${TextField<Catalogue[N]['api']>}` | `input.${TextField<Catalogue[N]['input']>}`;
+
+interface EntryBase {
   /** Runs inside one transaction: everything it writes is stored, or nothing. */
   writes?: boolean;
   /** The caller's address must be confirmed (records others addressed to it, sending as it). */
-  confirmed?: boolean;
+  confirmed?: Confirmation;
+}
+
+interface Unguarded<N extends ActionName> extends EntryBase {
+  access?: undefined;
   run(ctx: CtxFor<N>, api: ParsedApi<N>, input: ParsedInput<N>): Promise<HandlerResult<N>>;
 }
+
+/** An entry whose access rule is checked before it runs; the handler gets what the check found. */
+type Guarded<N extends ActionName, R extends RuleName> = EntryBase & {
+  access: R;
+  run(ctx: SignedInCtx, api: ParsedApi<N>, input: ParsedInput<N>, granted: Grants[R]): Promise<HandlerResult<N>>;
+} & ([RuleIds[R]] extends [never]
+    ? { ids?: undefined }
+    : {
+        /** Where in the request each id the rule takes is found. */
+        ids: { [K in RuleIds[R]]: IdPath<N> };
+      });
+
+export type HandlerEntry<N extends ActionName> = Unguarded<N> | { [R in RuleName]: Guarded<N, R> }[RuleName];
 
 export type HandlerTable = { [N in ActionName]?: HandlerEntry<N> };
 
 /** Declares a subsystem's handlers with their types taken from the catalogue. */
-export function defineHandlers<T extends HandlerTable>(table: T): T {
+export function defineHandlers<K extends ActionName>(table: { [N in K]: HandlerEntry<N> }): { [N in K]: HandlerEntry<N> } {
+  // Keys taken as given rather than optional: an optional entry would keep its access rule from choosing the run's type.
   return table;
 }

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { defineHandlers } from '../protocol/handler.js';
+import { ok } from '../protocol/wire.js';
+
+// The compiler is the test here: `npm test` typechecks this file, and each
+// marked line must fail to compile.
+describe('an access rule', () => {
+  it('reads its ids from text fields the action declares', () => {
+    const table = defineHandlers({
+      updateClass: { access: 'teachesClass', ids: { classId: 'api.cid' }, run: async (_ctx, _api, _input, own) => ok(own.id === 0 ? null : null) },
+    });
+    expect(table.updateClass.access).toBe('teachesClass');
+
+    defineHandlers({
+      // @ts-expect-error a misspelt field
+      updateClass: { access: 'teachesClass', ids: { classId: 'api.cdi' }, run: async () => ok(null) },
+    });
+    defineHandlers({
+      // @ts-expect-error an id the rule needs is not given
+      setNote: { access: 'teachesStudentInClass', ids: { classId: 'api.classID' }, run: async () => ok(null) },
+    });
+  });
+});

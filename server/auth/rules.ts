@@ -1,0 +1,102 @@
+import type { Db } from '../storage/db.js';
+import { Refusal, refuse } from '../protocol/refusals.js';
+import { findEnrolment, findStudentEnrolment, isTeacher, ownClass, relationTo, type ClassRow, type EnrolmentRow, type Relation } from './access.js';
+import type { Caller } from './sessions.js';
+
+/**
+ * The access rules a handler entry names, each checked here and nowhere
+ * else before its handler runs. A rule reads the ids it names from the
+ * request and hands the handler what it found, so no handler looks twice.
+ */
+export interface Grants {
+  /** The caller is a teacher. */
+  teacher: null;
+  /** The class is one the caller teaches. */
+  teachesClass: ClassRow;
+  /** The enrolment belongs to the class the request names, and the caller teaches it. */
+  teachesStudentInClass: EnrolmentRow;
+  /** The enrolment belongs to one of the classes the caller teaches, whichever. */
+  teachesStudent: EnrolmentRow;
+  /** The caller may read the records of the student in the class the request names. */
+  readsStudentRecords: { enrolment: EnrolmentRow; relation: Relation };
+}
+
+export type RuleName = keyof Grants;
+
+/** The ids each rule takes from the request. */
+export interface RuleIds {
+  teacher: never;
+  teachesClass: 'classId';
+  teachesStudentInClass: 'classId' | 'enrolmentId';
+  teachesStudent: 'enrolmentId';
+  readsStudentRecords: 'classId' | 'enrolmentId';
+}
+
+/** Whose address must be confirmed: everyone's, or everyone's but teachers' (who keep the classes). */
+export type Confirmation = true | 'exceptTeachers';
+
+export function mustConfirm(confirmation: Confirmation | undefined, caller: Caller): boolean {
+  if (caller.confirmed || confirmation === undefined) return false;
+  return confirmation === true || !isTeacher(caller);
+}
+
+const NOT_YOUR_CLASS = 'That class is not one of yours.';
+const NOT_IN_CLASS = 'That student is not in this class.';
+
+type Check<R extends RuleName> = (db: Db, caller: Caller, ids: Record<RuleIds[R], string>) => Promise<Grants[R] | Refusal>;
+
+const teachesClass: Check<'teachesClass'> = async (db, caller, ids) =>
+  (await ownClass(db, caller, ids.classId)) ?? refuse('forbidden', NOT_YOUR_CLASS);
+
+const checks: { [R in RuleName]: Check<R> } = {
+  teacher: async (_db, caller) => (isTeacher(caller) ? null : refuse('forbidden', 'Only teachers keep classes.')),
+
+  teachesClass,
+
+  async teachesStudentInClass(db, caller, ids) {
+    const own = await teachesClass(db, caller, ids);
+    if (own instanceof Refusal) return own;
+    const enrolment = await db
+      .selectFrom('enrolments')
+      .selectAll()
+      .where('id', '=', Number(ids.enrolmentId))
+      .where('class_id', '=', own.id)
+      .executeTakeFirst();
+    return enrolment ?? refuse('forbidden', NOT_IN_CLASS);
+  },
+
+  async teachesStudent(db, caller, ids) {
+    if (!isTeacher(caller)) return refuse('forbidden', NOT_IN_CLASS);
+    const enrolment = await db
+      .selectFrom('enrolments')
+      .innerJoin('classes', 'classes.id', 'enrolments.class_id')
+      .selectAll('enrolments')
+      .where('enrolments.id', '=', Number(ids.enrolmentId))
+      .where('classes.teacher_id', '=', caller.userId)
+      .executeTakeFirst();
+    return enrolment ?? refuse('forbidden', 'That student is not in one of your classes.');
+  },
+
+  /*
+   * The enrolment id names one enrolment of a student, the class id the class
+   * asked about. When they differ, the same student's enrolment in that class
+   * is meant (a parent picks a child once, then reads each of the child's
+   * classes). Served to the class's teacher, the student and the listed
+   * parents, when they may see both enrolments; everyone else is refused alike.
+   */
+  async readsStudentRecords(db, caller, ids) {
+    const found = await findEnrolment(db, ids.enrolmentId);
+    // The named enrolment must be one the caller may see too: else whether its
+    // student sits in the caller's class would show through the answer.
+    const named = found && relationTo(caller, found.enrolment, found.teacherId) ? found : null;
+    const classId = Number(ids.classId);
+    const target = named && named.enrolment.class_id !== classId ? await findStudentEnrolment(db, classId, named.enrolment.email) : named;
+    const relation = target ? relationTo(caller, target.enrolment, target.teacherId) : null;
+    if (target && relation) return { enrolment: target.enrolment, relation };
+    return refuse('forbidden', isTeacher(caller) ? NOT_IN_CLASS : 'You do not have access to that student’s records.');
+  },
+};
+
+export function checkAccess<R extends RuleName>(rule: R, db: Db, caller: Caller, ids: Record<RuleIds[R], string>): Promise<Grants[R] | Refusal> {
+  return checks[rule](db, caller, ids);
+}
