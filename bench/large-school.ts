@@ -5,7 +5,7 @@ import { hashPassword } from '../server/auth/passwords.js';
 import { hashToken, newToken } from '../server/auth/tokens.js';
 import { SESSION_DAYS } from '../server/auth/sessions.js';
 import { sentText } from '../server/messaging/actions.js';
-import { classData } from '../scripts/demo.js';
+import { classData } from '../scripts/demo-school.js';
 
 export const SIZE = {
   teachers: 150,

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { fillDemo } from '../scripts/demo.js';
+import { fillDemo } from '../scripts/demo-school.js';
 import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
 import { startServerProcess } from '../server/testing/server-process.js';

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ActionName, ApiOf, InputOf } from '../protocol/catalogue/index.js';
 import { encodeForm, type FormGroup } from '../protocol/form.js';
-import type { DemoPerson } from '../scripts/demo.js';
+import type { DemoPerson } from '../scripts/demo-school.js';
 import { call } from './prepare.js';
 
 export interface Signed {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ActionName, ApiOf } from '../protocol/catalogue/index.js';
 import { encodeForm, type FormGroup } from '../protocol/form.js';
-import { fillDemo } from '../scripts/demo.js';
+import { fillDemo } from '../scripts/demo-school.js';
 import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
 import { startServerProcess } from '../server/testing/server-process.js';

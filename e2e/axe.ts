@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, expect } from 'vitest';
-import { fillDemo } from '../scripts/demo.js';
+import { fillDemo } from '../scripts/demo-school.js';
 import { browserSuite, openPhone, type BrowserSuite, type Phone } from './harness.js';
 import { expectScreen } from './screens.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, startTestServer, type TestServer } from '../server/testing/server.js';
-import { fillDemo } from './demo.js';
+import { fillDemo } from './demo-school.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
 import { buildAppIfStale } from './bundle.mjs';
-import { fillDemo } from './demo.js';
+import { fillDemo } from './demo-school.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DOCS = path.join(root, 'docs', 'screenshots');
