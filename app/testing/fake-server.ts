@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
+import { ENDPOINT_PATH } from '../../protocol/paths.js';
 
 /** Where the app under test posts its actions. */
-export const ENDPOINT = 'http://school.test/server2/ajax_handler.php';
+export const ENDPOINT = `http://school.test${ENDPOINT_PATH}`;
 
 const TEMPLATES = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'templates');
 

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import type { ActionName, ApiOf, InputOf } from '../../protocol/catalogue/index.js';
+import type { ActionName, ApiOf, InputOf, ReplyOf } from '../../protocol/catalogue/index.js';
+import type { Envelope } from '../../protocol/envelope.js';
 import { encodeForm, type FormGroup } from '../../protocol/form.js';
+import { ENDPOINT_PATH } from '../../protocol/paths.js';
 import { loadConfig, type Config } from '../config.js';
 import { build, type BuildOptions } from '../http.js';
 import { newToken } from '../auth/tokens.js';
@@ -16,10 +18,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export interface Reply {
+export interface Reply<Body = unknown> {
   status: number;
   /** Parsed JSON, or the text when the body is not JSON. */
-  body: unknown;
+  body: Body;
   text: string;
   /** The session cookie the reply set, if any. */
   cookie: string | undefined;
@@ -103,7 +105,7 @@ async function toReply(response: Response): Promise<Reply> {
 
 /** Posts a raw body to the endpoint. */
 export async function postRaw(server: Reachable, body: string, headers: Record<string, string> = {}): Promise<Reply> {
-  const response = await fetch(`${server.url}/server2/ajax_handler.php`, {
+  const response = await fetch(`${server.url}${ENDPOINT_PATH}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body,
@@ -111,18 +113,22 @@ export async function postRaw(server: Reachable, body: string, headers: Record<s
   return toReply(response);
 }
 
+/** What an action answers: its catalogue reply, or a refusal's envelope. */
+export type ActionReply<N extends ActionName> = Reply<ReplyOf<N> | Envelope<null>>;
+
 /** Posts an action as the app does, with an optional session cookie. */
 export async function post<N extends ActionName>(
   server: Reachable,
   request: { action: N; api?: ApiOf<N>; input?: InputOf<N> },
   cookie?: string,
-): Promise<Reply> {
-  return postRaw(server, encodeForm(request as unknown as FormGroup), cookie ? { cookie } : {});
+): Promise<ActionReply<N>> {
+  // The body is what the server sent: the reply's type is the catalogue's promise, which these tests check.
+  return (await postRaw(server, encodeForm(request as unknown as FormGroup), cookie ? { cookie } : {})) as ActionReply<N>;
 }
 
 /** Posts a multipart upload. */
 export async function upload(server: Reachable, form: FormData, cookie?: string): Promise<Reply> {
-  const response = await fetch(`${server.url}/server2/ajax_handler.php`, {
+  const response = await fetch(`${server.url}${ENDPOINT_PATH}`, {
     method: 'POST',
     headers: cookie ? { cookie } : {},
     body: form,
