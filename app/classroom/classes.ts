@@ -7,7 +7,8 @@ import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { parseClass, userData, type ParsedClass } from '../shell/user.js';
 import { carriedId, confirmYes, currentClassId, detach, postFrom, render, say } from './common.js';
-import { classRecord, fillFromClass, formPasses, pendingStudents, setMode, type PendingStudent } from './editor.js';
+import { classRecord, fillFromClass, formPasses, setMode } from './editor.js';
+import { pendingStudents, type PendingStudent } from './pending.js';
 
 const SAVE_FAILED = 'There was an error updating the class.';
 

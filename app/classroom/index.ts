@@ -1,5 +1,5 @@
 import { addClass, addStudents, clickClass, deleteClass, editClass, getTeacherClasses, updateClass } from './classes.js';
-import { newStudent } from './editor.js';
+import { newStudent } from './pending.js';
 import { setAttendance } from './attendance.js';
 import { addStudentAssignment, editGrade, getGrades } from './grades.js';
 import { editStudentNotes, getStudentNotes, setStudentNotes } from './notes.js';
