@@ -29,6 +29,7 @@ import { registerRoutes as messagingRoutes } from './messaging/routes.js';
 import { registerRoutes as pushRoutes } from './push/routes.js';
 import { createDb, type Db } from './storage/db.js';
 import { migrate } from './storage/migrate.js';
+import { DOWNLOAD_PREFIX } from '../protocol/paths.js';
 
 /** Forms carry at most 1 MB; uploads have their own limit. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -103,7 +104,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await serveApp(app, config);
   app.setNotFoundHandler((request, reply) => {
     const refusal = refuse('notFound');
-    if (request.url.startsWith('/server2/') || request.method !== 'GET') return reply.code(404).send(refusal.envelope());
+    if (request.url.startsWith(DOWNLOAD_PREFIX) || request.method !== 'GET') return reply.code(404).send(refusal.envelope());
     return reply.code(404).type('text/plain').send('Not found');
   });
 

@@ -14,6 +14,7 @@ import { clientLimits, countAttempt, clearCounts, PASSWORD_CHECKS, RESET_REQUEST
 import { accountOpenedBy, accountsOf, liftLoginLimits, loginCounter, rememberDevice, type UserRow } from './login.js';
 import { resetCodeMail, troubleMail } from './mails.js';
 import { mayRegisterAsTeacher, standingOf } from './teachers.js';
+import { ROLE } from '../../protocol/roles.js';
 
 const CODE_MINUTES = 30;
 const CODE_TRIES = 5;
@@ -103,7 +104,7 @@ export const accountHandlers = defineHandlers({
       if (outcome instanceof Refusal) return outcome;
       if (outcome === null) return refusedLogin('The e-mail address or the password is not correct.');
       const user = outcome;
-      if (user.rid === '1' && (await standingOf(ctx.db, email)) === 'revoked') return refuse('teacherRevoked');
+      if (user.rid === ROLE.teacher && (await standingOf(ctx.db, email)) === 'revoked') return refuse('teacherRevoked');
       await signInAs(ctx, user);
       if (user.confirmed_at === null) {
         await resendConfirmation(ctx, user);
@@ -116,7 +117,7 @@ export const accountHandlers = defineHandlers({
   setUser: {
     async run(ctx, _api, input) {
       const email = normalEmail(input.email);
-      if (input.role === '1' && !(await mayRegisterAsTeacher(ctx.db, ctx.config, email))) return refuse('teachersOnly');
+      if (input.role === ROLE.teacher && !(await mayRegisterAsTeacher(ctx.db, ctx.config, email))) return refuse('teachersOnly');
       const client = await countAttempt(ctx.db, clientLimits(ctx.config).registrations, ctx.ip, ctx.now);
       if (client.over) return tooMany(`Too many accounts were made from your network. ${tryAgainIn(client.minutesLeft)}`, client.minutesLeft);
       const accounts = await accountsOf(ctx.db, email);
@@ -145,7 +146,7 @@ export const accountHandlers = defineHandlers({
           .returningAll()
           .executeTakeFirst();
         // A student keeps a personal calendar beside the class calendars.
-        if (row?.rid === '2') await trx.insertInto('calendars').values({ class_id: null, user_id: row.id, created_at: ctx.now }).execute();
+        if (row?.rid === ROLE.student) await trx.insertInto('calendars').values({ class_id: null, user_id: row.id, created_at: ctx.now }).execute();
         return row;
       });
       if (user === undefined) return taken;

@@ -1,9 +1,8 @@
 import type { MailMessage } from '../mail/mailer.js';
-
-const ROLE_NAMES: Record<string, string> = { '1': 'Teacher', '2': 'Student', '3': 'Parent/Guardian' };
+import { isRoleId, ROLE_NAMES } from '../../protocol/roles.js';
 
 export function roleName(rid: string): string {
-  return ROLE_NAMES[rid] ?? 'unknown';
+  return isRoleId(rid) ? ROLE_NAMES[rid] : 'unknown';
 }
 
 interface Addressee {

@@ -3,6 +3,7 @@ import type { Db } from '../storage/db.js';
 import { prepared } from '../storage/prepared.js';
 import type { ClassesTable, EnrolmentsTable } from '../storage/schema.js';
 import type { Caller } from './sessions.js';
+import { ROLE } from '../../protocol/roles.js';
 
 export type ClassRow = Selectable<ClassesTable>;
 export type EnrolmentRow = Selectable<EnrolmentsTable>;
@@ -13,7 +14,7 @@ export function normalEmail(email: string): string {
 }
 
 export function isTeacher(caller: Caller): boolean {
-  return caller.rid === '1';
+  return caller.rid === ROLE.teacher;
 }
 
 const classOfTeacher = prepared((db: Db, classId: number, teacherId: number) =>
@@ -40,10 +41,10 @@ export function listsParent(enrolment: Pick<EnrolmentRow, 'pid' | 'pid2' | 'pid3
  * lists. Null when the caller may not see it.
  */
 export function relationTo(caller: Caller, enrolment: EnrolmentRow, classTeacherId: number): Relation | null {
-  if (caller.rid === '1') return classTeacherId === caller.userId ? 'teacher' : null;
+  if (caller.rid === ROLE.teacher) return classTeacherId === caller.userId ? 'teacher' : null;
   if (!caller.confirmed) return null;
-  if (caller.rid === '2') return enrolment.email === caller.email ? 'student' : null;
-  if (caller.rid === '3') return listsParent(enrolment, caller.email) ? 'parent' : null;
+  if (caller.rid === ROLE.student) return enrolment.email === caller.email ? 'student' : null;
+  if (caller.rid === ROLE.parent) return listsParent(enrolment, caller.email) ? 'parent' : null;
   return null;
 }
 

@@ -1,6 +1,7 @@
 import type { Db } from '../storage/db.js';
 import { prepared } from '../storage/prepared.js';
 import { hashToken, newToken } from './tokens.js';
+import type { RoleId } from '../../protocol/roles.js';
 
 export const SESSION_COOKIE = 'qsid';
 export const SESSION_DAYS = 14;
@@ -15,7 +16,7 @@ export interface Caller {
   userId: number;
   /** Lower-cased. */
   email: string;
-  rid: '1' | '2' | '3';
+  rid: RoleId;
   confirmed: boolean;
   passwordCheckedAt: number | null;
 }

@@ -7,6 +7,7 @@ import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
 import type { Db } from '../storage/db.js';
+import { ROLE } from '../../protocol/roles.js';
 
 /** Every opening of the calendar page loads all events, so a calendar stays bounded. */
 export const MAX_EVENTS_PER_CALENDAR = 5000;
@@ -48,14 +49,14 @@ const PARENT_COLUMNS = ['pid', 'pid2', 'pid3', 'pid4'] as const;
 
 /** The class ids among `requested` that the caller attends, or that the caller's children attend. */
 async function attendedClasses(db: Db, caller: Caller, requested: number[]): Promise<number[]> {
-  if (requested.length === 0 || caller.rid === '1') return [];
+  if (requested.length === 0 || caller.rid === ROLE.teacher) return [];
   const rows = await db
     .selectFrom('enrolments')
     .select('class_id')
     .distinct()
     .where('class_id', 'in', requested)
     .where((eb) =>
-      caller.rid === '2'
+      caller.rid === ROLE.student
         ? eb('email', '=', caller.email)
         : eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', caller.email))),
     )
@@ -66,11 +67,11 @@ async function attendedClasses(db: Db, caller: Caller, requested: number[]): Pro
 /** Whether the caller may add to the calendar for the owner the request names. */
 async function writableCalendar(db: Db, caller: Caller, owner: string, calID: string): Promise<boolean> {
   const calendar = db.selectFrom('calendars').select('id').where('id', '=', Number(calID));
-  if (caller.rid === '1') {
+  if (caller.rid === ROLE.teacher) {
     if (!isId(owner) || (await ownClass(db, caller, owner)) === null) return false;
     return (await calendar.where('class_id', '=', Number(owner)).executeTakeFirst()) !== undefined;
   }
-  if (caller.rid === '2') {
+  if (caller.rid === ROLE.student) {
     if (normalEmail(owner) !== caller.email) return false;
     return (await calendar.where('user_id', '=', caller.userId).executeTakeFirst()) !== undefined;
   }
@@ -80,7 +81,7 @@ async function writableCalendar(db: Db, caller: Caller, owner: string, calID: st
 export const calendarHandlers = defineHandlers({
   getTeacherCalendars: {
     async run(ctx) {
-      if (ctx.caller.rid !== '1') return refuse('forbidden', 'Only teachers have class calendars.');
+      if (ctx.caller.rid !== ROLE.teacher) return refuse('forbidden', 'Only teachers have class calendars.');
       const calendars = await ctx.db
         .selectFrom('calendars')
         .innerJoin('classes', 'classes.id', 'calendars.class_id')
@@ -100,7 +101,7 @@ export const calendarHandlers = defineHandlers({
   renderCals: {
     writes: true,
     async run(ctx) {
-      if (ctx.caller.rid !== '2') return refuse('forbidden', 'Only students have a personal calendar.');
+      if (ctx.caller.rid !== ROLE.student) return refuse('forbidden', 'Only students have a personal calendar.');
       const id = await personalCalendar(ctx.db, ctx.caller, ctx.now);
       const entries = await entriesOf(ctx.db, [id]);
       return ok({

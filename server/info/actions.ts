@@ -7,6 +7,7 @@ import type { Database } from '../storage/schema.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
+import { ROLE } from '../../protocol/roles.js';
 
 const NOT_A_STUDENT = 'Only students have class records.';
 const NOT_A_PARENT = 'Only parents and guardians have children listed.';
@@ -46,7 +47,7 @@ export const infoHandlers = defineHandlers({
   getStudentClassUserIDs: {
     confirmed: true,
     async run(ctx) {
-      if (ctx.caller.rid !== '2') return refuse('forbidden', NOT_A_STUDENT);
+      if (ctx.caller.rid !== ROLE.student) return refuse('forbidden', NOT_A_STUDENT);
       const rows = await enrolmentsWithClass(ctx.db)
         .select(['classes.id as cid', 'enrolments.id as ID', 'classes.data as data'])
         .where('enrolments.email', '=', ctx.caller.email)
@@ -58,7 +59,7 @@ export const infoHandlers = defineHandlers({
   getChildren: {
     confirmed: true,
     async run(ctx) {
-      if (ctx.caller.rid !== '3') return refuse('forbidden', NOT_A_PARENT);
+      if (ctx.caller.rid !== ROLE.parent) return refuse('forbidden', NOT_A_PARENT);
       const rows = await enrolmentsWithClass(ctx.db)
         .select(['enrolments.id as id', 'enrolments.fname as fname', 'enrolments.lname as lname', 'classes.id as cid', 'classes.data as data'])
         .where(listsParentAddress(ctx.caller.email))
@@ -74,7 +75,7 @@ export const infoHandlers = defineHandlers({
   getChildrenClasses: {
     confirmed: true,
     async run(ctx, api) {
-      if (ctx.caller.rid !== '3') return refuse('forbidden', NOT_A_PARENT);
+      if (ctx.caller.rid !== ROLE.parent) return refuse('forbidden', NOT_A_PARENT);
       const classes = await sameStudentClasses(ctx.db, ctx.caller, api.classUserID);
       return classes instanceof Refusal ? classes : ok(classes);
     },

@@ -1,5 +1,6 @@
-/** What marks a parent's message as an official absent notice. */
-export const ABSENT_NOTICE_LEAD = 'Absent notice for: ';
+import { ABSENT_NOTICE_LEAD } from '../../protocol/messaging.js';
+
+export { ABSENT_NOTICE_LEAD };
 
 const INVISIBLE = /\p{Cf}/gu;
 const folded = (text: string): string => text.replace(INVISIBLE, '').normalize('NFKC').replace(/\s+/gu, ' ').trimStart().toLowerCase();

@@ -10,6 +10,7 @@ import { countSend, tooManySendsText } from '../limits/sends-per-hour.js';
 import { quotaFullText, takeBytes, usedBytes } from '../limits/upload-quota.js';
 import { isJpeg, newStoredPath } from './attachments.js';
 import { inboxJson } from './inbox.js';
+import { ROLE } from '../../protocol/roles.js';
 
 /** How long after the password was typed again a parent may send an absent notice. */
 export const ABSENT_NOTICE_WINDOW_MS = 10 * 60 * 1000;
@@ -147,7 +148,7 @@ export const messagingHandlers = defineHandlers({
     confirmed: true,
     writes: true,
     async run(ctx, api, input) {
-      if (ctx.caller.rid === '3' && isAbsentNotice(input.msg) && !mayAbsentNotice(ctx)) {
+      if (ctx.caller.rid === ROLE.parent && isAbsentNotice(input.msg) && !mayAbsentNotice(ctx)) {
         return refuse('passwordAgain');
       }
       const count = input.recipient.recipients.length;
@@ -216,7 +217,7 @@ export const messagingHandlers = defineHandlers({
     async run(ctx, api) {
       const caller = ctx.caller;
       const classId = Number(api.cid);
-      if (caller.rid === '1' && (await ownClass(ctx.db, caller, classId)) === null) return refuse('forbidden');
+      if (caller.rid === ROLE.teacher && (await ownClass(ctx.db, caller, classId)) === null) return refuse('forbidden');
       const roster = await ctx.db
         .selectFrom('enrolments')
         .select(['email', 'fname', 'lname', 'pid', 'pid2', 'pid3', 'pid4'])
@@ -231,8 +232,8 @@ export const messagingHandlers = defineHandlers({
         roster.flatMap((row) => [row.pid, row.pid2, row.pid3, row.pid4].map((pid) => ({ pid, fname: row.fname, lname: row.lname }))),
         (row) => row.pid,
       );
-      if (caller.rid === '1') return ok({ students, parents });
-      if (caller.rid === '2') {
+      if (caller.rid === ROLE.teacher) return ok({ students, parents });
+      if (caller.rid === ROLE.student) {
         return roster.some((row) => row.email === caller.email) ? ok({ students }) : refuse('forbidden');
       }
       return roster.some((row) => listsParent(row, caller.email)) ? ok({ parents }) : refuse('forbidden');

@@ -4,8 +4,7 @@ import { refuse } from '../protocol/refusals.js';
 import type { RouteDeps } from '../routes.js';
 import type { Db } from '../storage/db.js';
 import { isStoredPath } from './attachments.js';
-
-const DOWNLOAD_PREFIX = '/server2/';
+import { DOWNLOAD_PREFIX } from '../../protocol/paths.js';
 
 /** The stored path a download address names, or null when it names none. */
 function storedPathOf(url: string): string | null {

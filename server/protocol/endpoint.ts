@@ -17,8 +17,9 @@ import { Refusal, refuse } from './refusals.js';
 import { handlerFor } from './registry.js';
 import { invalidFields } from './validate.js';
 import { JsonText, wire } from './wire.js';
+import { ENDPOINT_PATH } from '../../protocol/paths.js';
 
-export const ENDPOINT = '/server2/ajax_handler.php';
+export const ENDPOINT = ENDPOINT_PATH;
 
 interface Decoded {
   tree: Record<string, unknown>;

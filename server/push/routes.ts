@@ -5,8 +5,9 @@ import type { RouteDeps } from '../routes.js';
 import { findDevice, registerDevice, touchDevice } from './devices.js';
 import { NoticeHub } from './hub.js';
 import { draftProblem, sendNotice, type Notice } from './notices.js';
+import { PUSH_PATH } from '../../protocol/paths.js';
+import { NOTICE_EVENT, type PushRegistered, type PushRegistration, type StreamNotice } from '../../protocol/push.js';
 
-const PUSH_PATH = '/push';
 /** A comment line now and then keeps proxies from dropping an idle stream and finds dead ones. */
 const HEARTBEAT_MS = 25_000;
 /** How long the browser waits before reconnecting a dropped stream. */
@@ -16,7 +17,7 @@ const registration = z.object({
   projectNumber: z.string().max(40),
   appCode: z.string().max(40),
   token: z.string().max(200).optional(),
-});
+}) satisfies z.ZodType<PushRegistration>;
 
 const draft = z.object({
   title: z.string(),
@@ -29,8 +30,8 @@ function answer(reply: FastifyReply, status: number, body: object): FastifyReply
 }
 
 function eventText(notice: Notice): string {
-  const payload = { title: notice.title, ...('userdata' in notice ? { userdata: notice.userdata } : {}) };
-  return `id: ${notice.id}\nevent: notice\ndata: ${JSON.stringify(payload)}\n\n`;
+  const payload: StreamNotice = { title: notice.title, ...('userdata' in notice ? { userdata: notice.userdata } : {}) };
+  return `id: ${notice.id}\nevent: ${NOTICE_EVENT}\ndata: ${JSON.stringify(payload)}\n\n`;
 }
 
 function bearer(header: string | undefined): string {
@@ -55,7 +56,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const { projectNumber, appCode, token } = parsed.data;
     if (projectNumber !== config.pushProjectNumber) return answer(reply, 403, { status: 'unknown project number' });
     if (appCode !== config.pushAppCode) return answer(reply, 403, { status: 'unknown application code' });
-    return answer(reply, 200, { token: await registerDevice(db, token, Date.now()) });
+    return answer(reply, 200, { token: await registerDevice(db, token, Date.now()) } satisfies PushRegistered);
   });
 
   app.get(`${PUSH_PATH}/stream`, async (request, reply) => {
