@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.js';
 import { setPlatform } from '../platform/index.js';
-import type { ClassData } from '../shell/user.js';
-import { chooseSchoolWeek, classRecord, fillFromClass, formPasses, newStudent, recheckField, resetForNewClass } from './editor.js';
+import type { ClassData } from '../../protocol/class-record.js';
+import { chooseSchoolWeek, classRecord, fillFromClass, formPasses, recheckField, resetForNewClass } from './editor.js';
+import { newStudent } from './pending.js';
 
 const screensHtml = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'screens.html'), 'utf8');
 
