@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto';
-import type { Envelope } from '../../protocol/envelope.js';
 import type { UserRecord } from '../../protocol/catalogue/records.js';
 import { normalEmail } from '../auth/access.js';
 import { BUSY, hashSlots } from '../auth/hash-slots.js';
@@ -8,7 +7,7 @@ import { endOtherSessions } from '../auth/sessions.js';
 import { keyedHash, sameHash } from '../auth/tokens.js';
 import { defineHandlers, type Ctx } from '../protocol/handler.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
-import { ok } from '../protocol/wire.js';
+import { ok, textReply } from '../protocol/wire.js';
 import { resendConfirmation, sendConfirmation } from './confirmation.js';
 import { clientLimits, countAttempt, clearCounts, PASSWORD_CHECKS, RESET_REQUESTS, tryAgainIn, uncount } from './limits.js';
 import { accountOpenedBy, accountsOf, liftLoginLimits, loginCounter, rememberDevice, type UserRow } from './login.js';
@@ -24,11 +23,6 @@ const SHARED_PASSWORD = 'Another account of this e-mail address already uses thi
 function userRecord(user: UserRow) {
   const { id, email, rid, fname, lname, pid, phone, school } = user;
   return { id, email, rid, fname, lname, pid, phone, school };
-}
-
-/** A login that found no account: data null tells the app the login was refused. */
-function refusedLogin(uMsg: string): Envelope<UserRecord> {
-  return { data: null, msgs: { uMsg, dMsg: 'login refused' } };
 }
 
 function findAccount(ctx: Ctx, email: string, rid: string): Promise<UserRow | undefined> {
@@ -102,7 +96,8 @@ export const accountHandlers = defineHandlers({
         return user;
       });
       if (outcome instanceof Refusal) return outcome;
-      if (outcome === null) return refusedLogin('The e-mail address or the password is not correct.');
+      // Data null tells the app the login was refused.
+      if (outcome === null) return textReply<UserRecord>(null, 'The e-mail address or the password is not correct.', 'login refused');
       const user = outcome;
       if (user.rid === ROLE.teacher && (await standingOf(ctx.db, email)) === 'revoked') return refuse('teacherRevoked');
       await signInAs(ctx, user);

@@ -10,7 +10,7 @@ import { checkAccess } from '../auth/rules.js';
 import type { Db } from '../storage/db.js';
 import { defineHandlers, type SignedInCtx } from '../protocol/handler.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
-import { listEnvelope, ok } from '../protocol/wire.js';
+import { listEnvelope, listOrNull, ok, textReply } from '../protocol/wire.js';
 import { isEmptyList, jsonListQuery } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 import * as notes from './notes.js';
@@ -95,12 +95,7 @@ const gradesJson = prepared((db: Db, classId: number, teacherId: number) =>
 /** No rows: an empty list for the caller's own class, else the refusal. */
 async function emptyOrRefused(db: Db, caller: Caller, classId: string): Promise<Refusal | Envelope<never[]>> {
   const own = await checkAccess('teachesClass', db, caller, { classId });
-  return own instanceof Refusal ? own : texts<never[]>([]);
-}
-
-/** A reply whose data is already all text, so nothing needs turning into strings. */
-function texts<T>(data: T | null): Envelope<T> {
-  return { data, msgs: { uMsg: null, dMsg: null } };
+  return own instanceof Refusal ? own : textReply<never[]>([]);
 }
 
 /** A list of one of the caller's own classes, written by the database; when empty, whether the class is the caller's decides. */
@@ -108,11 +103,6 @@ async function ownClassList<N extends 'getRoster' | 'getClassGrades'>(ctx: Signe
   const [row] = await query(ctx.db, Number(classId), ctx.caller.userId);
   const list = row?.list ?? '[]';
   return isEmptyList(list) ? emptyOrRefused(ctx.db, ctx.caller, classId) : listEnvelope<ReplyOf<N>>(list);
-}
-
-/** Records of texts only, where none reads as null data. */
-function listOrNull<T extends object>(rows: T[]): Envelope<T[]> {
-  return texts(rows.length > 0 ? rows : null);
 }
 
 export const classroomHandlers = defineHandlers({

@@ -2,12 +2,13 @@ import type { Envelope } from '../../protocol/envelope.js';
 import type { NoteRow } from '../../protocol/catalogue/records.js';
 import type { Db } from '../storage/db.js';
 import { Refusal } from '../protocol/refusals.js';
+import { textReply } from '../protocol/wire.js';
 
 const QUERY_FAILED = 'There was an error with the query.';
 
 /** Every notes reply: the same text for the user and the log, and the data. */
 export function returnValue<T>(uMsg: string, dMsg: string, data: T | null): Envelope<T> {
-  return { data, msgs: { uMsg, dMsg } };
+  return textReply(data, uMsg, dMsg);
 }
 
 /**

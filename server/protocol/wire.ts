@@ -20,9 +20,19 @@ export function wire<T>(value: T): Wired<T> {
   return value as Wired<T>;
 }
 
-/** A success envelope; `data` is wired. */
+/** A success envelope; `data` is wired: numbers become their text. */
 export function ok<T>(data: T, uMsg: string | null = null, dMsg: string | null = null): Envelope<Wired<T>> {
   return { data: data === undefined ? null : wire(data), msgs: { uMsg, dMsg } };
+}
+
+/** A success envelope whose data is already all text (or null), sent as it is. */
+export function textReply<T>(data: T | null, uMsg: string | null = null, dMsg: string | null = null): Envelope<T> {
+  return { data, msgs: { uMsg, dMsg } };
+}
+
+/** A list of records already all text, where no records read as null data. */
+export function listOrNull<T extends object>(rows: T[]): Envelope<T[]> {
+  return textReply(rows.length > 0 ? rows : null);
 }
 
 /**
