@@ -43,7 +43,6 @@ async function load(plain = false): Promise<Load> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   if (plain) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'accept-encoding': 'identity' } });
   let bytes = 0;
-  let readyBytes = -1;
   cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
     bytes += event.encodedDataLength;
   });
@@ -54,7 +53,7 @@ async function load(plain = false): Promise<Load> {
   page.on('pageerror', (error) => consoleErrors.push(error.message));
   await page.goto(server.url, { waitUntil: 'commit' });
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, READY_MARK, { polling: 50, timeout: 60000 });
-  readyBytes = bytes;
+  const readyBytes = bytes;
   await page.waitForLoadState('networkidle');
   const timing = await page.evaluate((mark) => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0];

@@ -1,5 +1,6 @@
-// Runs every check: the typecheck, the unit and server tests, the browser
-// tests, and ends with one line `tests: N passed, M failed`.
+// Runs every check: the typecheck, the lint, the unit and server tests, the
+// browser tests, and ends with one line `tests: N passed, M failed`, where a
+// failed typecheck or lint counts as one failed test each.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +17,12 @@ function run(label, command, args) {
   return result.status === 0;
 }
 
-if (!run('typecheck', bin('tsc'), ['--noEmit'])) broken = true;
+for (const [label, command, args] of [
+  ['typecheck', 'tsc', ['--noEmit']],
+  ['lint', 'eslint', ['--max-warnings', '0', '.']],
+]) {
+  if (!run(label, bin(command), args)) failed += 1;
+}
 
 const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-report-'));
 const report = path.join(reportDir, 'vitest.json');
