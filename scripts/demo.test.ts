@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, startTestServer, type TestServer } from '../server/testing/server.js';
+import { dataOf, post, startTestServer, type TestServer } from '../server/testing/server.js';
 import { fillDemo } from './demo-school.js';
 
 let server: TestServer;
@@ -15,11 +15,11 @@ describe('the demo school', () => {
 
     const login = await post(server, { action: 'loginUser', input: { email: 'linh.nguyen@demo.quillora.test', password: 'demo password' } });
     expect(login.body).toMatchObject({ data: { rid: '3' } });
-    const children = await post(server, { action: 'getChildren', api: { pid: 'linh.nguyen@demo.quillora.test' } }, login.cookie);
-    const names = new Set((children.body as { data: Array<{ fname: string }> }).data.map((c) => c.fname));
+    const children = await dataOf(server, { action: 'getChildren', api: { pid: 'linh.nguyen@demo.quillora.test' } }, login.cookie);
+    const names = new Set(children.map((c) => c.fname));
     expect(names).toEqual(new Set(['Ava', 'Hugo']));
-    const inbox = await post(server, { action: 'getMessages', api: { email: 'linh.nguyen@demo.quillora.test' } }, login.cookie);
-    expect((inbox.body as { data: Array<{ subject: string; file: string }> }).data).toEqual([
+    const inbox = await dataOf(server, { action: 'getMessages', api: { email: 'linh.nguyen@demo.quillora.test' } }, login.cookie);
+    expect(inbox).toEqual([
       expect.objectContaining({ subject: 'Field trip photos', file: expect.stringMatching(/\.jpg$/) }),
     ]);
   });

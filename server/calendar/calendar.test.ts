@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CalendarEntry, PersonalCalendars, TeacherCalendars } from '../../protocol/catalogue/index.js';
-import type { Envelope } from '../../protocol/envelope.js';
+import type { CalendarEntry } from '../../protocol/catalogue/index.js';
 import { stripSlashes } from '../../protocol/slashes.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
-import { post, startTestServer, type TestServer } from '../testing/server.js';
+import { call, post, startTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let teacher: UserFixture;
@@ -25,14 +24,13 @@ async function calendarOf(classId: number): Promise<string> {
 const addEvent = (user: UserFixture, owner: string, calID: string, eventJSON: string, type = user.rid) =>
   post(server, { action: 'newEvent', api: { uEmail: owner, calID, type, eventJSON } }, user.cookie);
 
-const teacherCalendars = async (user: UserFixture) =>
-  (await post(server, { action: 'getTeacherCalendars', api: { uEmail: user.email } }, user.cookie)).body as TeacherCalendars;
+const teacherCalendars = (user: UserFixture) => call(server, { action: 'getTeacherCalendars', api: { uEmail: user.email } }, user.cookie);
 
-const personal = async (user: UserFixture) =>
-  (await post(server, { action: 'renderCals', api: { uEmail: user.email, classUserID: '' } }, user.cookie)).body as Envelope<PersonalCalendars>;
+const personal = (user: UserFixture) => call(server, { action: 'renderCals', api: { uEmail: user.email, classUserID: '' } }, user.cookie);
 
-const classCalendars = (user: UserFixture, cids: number[]) =>
-  post(server, { action: 'renderStudentClassCals', api: { classCalIDs: cids.map((cid) => ({ cid: String(cid) })) } }, user.cookie);
+const askClassCalendars = (cids: number[]) => ({ action: 'renderStudentClassCals' as const, api: { classCalIDs: cids.map((cid) => ({ cid: String(cid) })) } });
+
+const classCalendars = (user: UserFixture, cids: number[]) => post(server, askClassCalendars(cids), user.cookie);
 
 const texts = (entries: CalendarEntry[] | null | undefined) =>
   (entries ?? []).map((entry) => (JSON.parse(stripSlashes(entry.JSON)) as { text: string }).text);
@@ -104,9 +102,7 @@ describe('class calendars of students and parents', () => {
   ];
   for (const { name, who, cids, texts: expected } of cases) {
     it(name, async () => {
-      const reply = await classCalendars(who(), cids());
-      expect(reply.status).toBe(200);
-      const [entries] = reply.body as Array<CalendarEntry[] | null>;
+      const [entries] = await call(server, askClassCalendars(cids()), who().cookie);
       if (expected === null) expect(entries).toBeNull();
       else expect(texts(entries)).toEqual(expected);
     });

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord, SentMessageRecord } from '../../protocol/catalogue/index.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
-import { post, startTestServer, upload, type Reply, type TestServer } from '../testing/server.js';
+import { dataOf, post, startTestServer, upload, type Reply, type TestServer } from '../testing/server.js';
 import { ABSENT_NOTICE_LEAD } from './absent-notice.js';
 import { ABSENT_NOTICE_WINDOW_MS } from './actions.js';
 
@@ -30,17 +30,9 @@ function send(from: UserFixture, to: string[], extra: { subject?: string; msg?: 
   );
 }
 
-async function inbox(owner: UserFixture): Promise<MessageRecord[]> {
-  const reply = await post(server, { action: 'getMessages', api: { email: owner.email } }, owner.cookie);
-  expect(reply.status).toBe(200);
-  return (reply.body as { data: MessageRecord[] }).data;
-}
+const inbox = (owner: UserFixture): Promise<MessageRecord[]> => dataOf(server, { action: 'getMessages', api: { email: owner.email } }, owner.cookie);
 
-async function sent(owner: UserFixture): Promise<SentMessageRecord[]> {
-  const reply = await post(server, { action: 'getSentMessages', api: { sender: owner.email } }, owner.cookie);
-  expect(reply.status).toBe(200);
-  return (reply.body as { data: SentMessageRecord[] }).data;
-}
+const sent = (owner: UserFixture): Promise<SentMessageRecord[]> => dataOf(server, { action: 'getSentMessages', api: { sender: owner.email } }, owner.cookie);
 
 const remove = (action: 'deleteMessage' | 'deleteSentMessage', who: UserFixture, id: string) =>
   post(server, { action, api: { messageID: id, uEmail: who.email } }, who.cookie);

@@ -126,6 +126,30 @@ export async function post<N extends ActionName>(
   return (await postRaw(server, encodeForm(request as unknown as FormGroup), cookie ? { cookie } : {})) as ActionReply<N>;
 }
 
+/** Posts an action that must succeed (a 200) and answers its catalogue reply, so a test reads it without a cast. */
+export async function call<N extends ActionName>(
+  server: Reachable,
+  request: { action: N; api?: ApiOf<N>; input?: InputOf<N> },
+  cookie?: string,
+): Promise<ReplyOf<N>> {
+  const reply = await post(server, request, cookie);
+  if (reply.status !== 200) throw new Error(`${request.action} answered ${reply.status}: ${reply.text}`);
+  return reply.body as ReplyOf<N>;
+}
+
+type DataOf<R> = R extends Envelope<infer T> ? T : never;
+
+/** The data of an action that answers an envelope and must succeed with data. */
+export async function dataOf<N extends ActionName>(
+  server: Reachable,
+  request: { action: N; api?: ApiOf<N>; input?: InputOf<N> },
+  cookie?: string,
+): Promise<DataOf<ReplyOf<N>>> {
+  const reply = (await call(server, request, cookie)) as Envelope<DataOf<ReplyOf<N>>>;
+  if (reply.data === null) throw new Error(`${request.action} answered no data: ${reply.msgs.uMsg ?? ''}`);
+  return reply.data;
+}
+
 /** Posts a multipart upload. */
 export async function upload(server: Reachable, form: FormData, cookie?: string): Promise<Reply> {
   const response = await fetch(`${server.url}${ENDPOINT_PATH}`, {
