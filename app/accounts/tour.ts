@@ -4,29 +4,28 @@ import { on } from '../shell/events.js';
 import { marked, marker } from '../shell/markers.js';
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
+import { wiring } from '../shell/wiring.js';
 import { renderInto } from './start.js';
 
 /** The tour's handlers while it runs; signing in removes them. */
-let removers: Array<() => void> = [];
+const tourWiring = wiring();
 
 export const FreeTour = {
   /** The guest looks around the teacher's menu; its rules last until the page starts again or someone signs in. */
   init(): void {
     renderInto('mainMenuTeacher', 'mainMenuBody');
     session.set('free', 'true');
-    if (removers.length > 0) return;
-    removers = [
+    tourWiring.once(() => [
       on('click', marked(marker.premium), () => FreeTour.promptRegister()),
       // Added after the stack's own back handler, so this sees the screen the step led to.
       on('click', marked(marker.back), () => FreeTour.gotoMainMenu()),
       platform().device.onBackButton(() => FreeTour.gotoMainMenu()),
-    ];
+    ]);
   },
 
   /** A sign-in or registration ends the tour: its prompts and back rules go. */
   end(): void {
-    for (const remove of removers) remove();
-    removers = [];
+    tourWiring.unwire();
     byId('mustRegister').hidden = true;
   },
 

@@ -2,7 +2,6 @@ import { loadList } from '../shell/lists.js';
 import type { ClassRecord } from '../../protocol/catalogue/index.js';
 import { Ajax, refusalText } from '../protocol/ajax.js';
 import { log } from '../shell/log.js';
-import { Navigate } from '../shell/navigate.js';
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
 import { parseClass, userData, type ParsedClass } from '../shell/user.js';
@@ -73,7 +72,7 @@ export function editClass(): void {
     return;
   }
   fillFromClass(record.data);
-  Navigate.addClass();
+  screens.navigate('addClass');
 }
 
 function studentName(student: PendingStudent): string {
@@ -118,7 +117,7 @@ export function addClass(): void {
     (reply) => {
       getTeacherClasses();
       addStudents(String(reply.data ?? ''));
-      Navigate.gotoRoster();
+      screens.navigate('roster');
       say('Class successfully created.');
     },
     (failure) => say(refusalText(failure) ?? SAVE_FAILED),
@@ -134,7 +133,7 @@ export function updateClass(): void {
     () => {
       getTeacherClasses();
       addStudents(cid);
-      Navigate.gotoRoster();
+      screens.navigate('roster');
       setMode('create');
       say('Class updated successfully.');
     },

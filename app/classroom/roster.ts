@@ -2,7 +2,6 @@ import { loadList } from '../shell/lists.js';
 import { Ajax, refusalText } from '../protocol/ajax.js';
 import { platform } from '../platform/index.js';
 import { marked, marker, type Marker } from '../shell/markers.js';
-import { Navigate } from '../shell/navigate.js';
 import { screens } from '../shell/screens.js';
 import { Utils } from '../protocol/utils.js';
 import { breakAddresses, carriedId, currentClassId, detach, field, postFrom, render, say, studentProblems } from './common.js';
@@ -31,8 +30,9 @@ export function getClassRoster(targetId: string, template: string): void {
   );
 }
 
-function gotoEditStudents(): void {
-  Navigate.gotoEditStudents();
+/** "Edit Students", and back there after a change: the screen, then its roster afresh. */
+export function gotoEditStudents(): void {
+  screens.navigate('editStudentPage');
   getClassRoster('editClassRoster', 'studentEdit');
 }
 
