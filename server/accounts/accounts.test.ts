@@ -5,7 +5,7 @@ import { hashToken, keyedHash } from '../auth/tokens.js';
 import { readOutbox, type ReadMail } from '../testing/mail.js';
 import { findCaller } from '../auth/sessions.js';
 import { createUser } from '../testing/fixtures.js';
-import { post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
+import { msgsOf, post, type Reply, startTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let counter = 0;
@@ -24,10 +24,6 @@ afterAll(() => server.close());
 function freshEmail(name = 'user'): string {
   counter += 1;
   return `${name}${counter}@school.test`;
-}
-
-function msgs(reply: Reply): { uMsg: unknown; dMsg: unknown } {
-  return (reply.body as { msgs: { uMsg: unknown; dMsg: unknown } }).msgs;
 }
 
 function data(reply: Reply): unknown {
@@ -85,7 +81,7 @@ describe('registration', () => {
       phone: '5551234',
       school: 'North High',
     });
-    expect(msgs(reply).dMsg).toEqual(expect.any(String));
+    expect(msgsOf(reply).dMsg).toEqual(expect.any(String));
 
     // Signed in at once, but not yet confirmed.
     const caller = await findCaller(server.app.db, reply.cookie?.split('=')[1]);
@@ -165,8 +161,8 @@ describe('registration', () => {
     const email = freshEmail();
     const reply = await register(email, '1', 'long enough', fields);
     expect(reply.status).toBe(400);
-    expect(msgs(reply).uMsg).toBe(uMsg);
-    expect(msgs(reply).dMsg).toMatch(dMsg);
+    expect(msgsOf(reply).uMsg).toBe(uMsg);
+    expect(msgsOf(reply).dMsg).toMatch(dMsg);
     const stored = await server.app.db.selectFrom('users').select('id').where('email', '=', fields.email ?? email).execute();
     expect(stored).toHaveLength(0);
   });
@@ -212,7 +208,7 @@ describe('login', () => {
 
     await server.app.db.updateTable('confirmations').set({ created_at: Date.now() - 11 * 60 * 1000 }).where('user_id', 'in', userIds(email)).execute();
     const reply = await login(email, 'first password');
-    expect(msgs(reply).uMsg).toMatch(/confirm/);
+    expect(msgsOf(reply).uMsg).toMatch(/confirm/);
     await login(email, 'first password');
     const mails = await mailTo(email);
     expect(mails).toHaveLength(2);
@@ -232,7 +228,7 @@ describe('login', () => {
 
     const locked = await login(email, 'right one');
     expect(locked.status).toBe(429);
-    expect(msgs(locked).uMsg).toBe('Too many failed logins for this address. Please try again in 15 minutes.');
+    expect(msgsOf(locked).uMsg).toBe('Too many failed logins for this address. Please try again in 15 minutes.');
     expect(locked.cookie).toBeUndefined();
     expect(data(await login(other, 'right one'))).toMatchObject({ rid: '1' });
 
@@ -242,7 +238,7 @@ describe('login', () => {
     const shift = (ms: number) =>
       server.app.db.updateTable('limit_counters').set((eb) => ({ expires_at: eb('expires_at', '-', ms) })).where('key', '=', email).execute();
     await shift(5 * 60 * 1000);
-    expect(msgs(await login(email, 'right one')).uMsg).toMatch(/try again in 10 minutes/);
+    expect(msgsOf(await login(email, 'right one')).uMsg).toMatch(/try again in 10 minutes/);
     await shift(10 * 60 * 1000);
     expect(data(await login(email, 'right one'))).toMatchObject({ rid: '1' });
   });
@@ -272,18 +268,18 @@ describe('the confirmation link on request', () => {
     const { cookie } = await register(email, '3');
     const recent = await again(email, cookie);
     expect(recent.status).toBe(429);
-    expect(msgs(recent).uMsg).toBe('We sent you a link less than 10 minutes ago. Please try again in 10 minutes.');
+    expect(msgsOf(recent).uMsg).toBe('We sent you a link less than 10 minutes ago. Please try again in 10 minutes.');
     expect(recent.headers.get('retry-after')).toBe(String(10 * 60));
     // A link mailed on request holds the next one back the same way.
     await ageLinks(email);
     expect((await again(email, cookie)).status).toBe(200);
-    expect(msgs(await again(email, cookie)).uMsg).toMatch(/^We sent you a link less than 10 minutes ago\. Please try again in (9|10) minutes\.$/);
+    expect(msgsOf(await again(email, cookie)).uMsg).toMatch(/^We sent you a link less than 10 minutes ago\. Please try again in (9|10) minutes\.$/);
     expect(await mailTo(email)).toHaveLength(2);
 
     expect((await fetch(linkIn((await mailTo(email))[0]))).status).toBe(200);
     const confirmed = await again(email, cookie);
     expect(confirmed.status).toBe(409);
-    expect(msgs(confirmed).uMsg).toBe('Your e-mail address is already confirmed.');
+    expect(msgsOf(confirmed).uMsg).toBe('Your e-mail address is already confirmed.');
     expect(await mailTo(email)).toHaveLength(2);
   });
 
@@ -336,7 +332,7 @@ describe('password reset', () => {
 
     const reused = await change(email, code, 'third password');
     expect(reused.status).toBe(400);
-    expect(msgs(reused).uMsg).toBe('This code is wrong or has expired. Please ask for a new one.');
+    expect(msgsOf(reused).uMsg).toBe('This code is wrong or has expired. Please ask for a new one.');
   });
 
   it('refuses an unknown account with the reason in data, which the app shows', async () => {
@@ -355,13 +351,13 @@ describe('password reset', () => {
     const code = codeIn((await mailTo(email)).at(-1));
     const wrong = code === '00000000' ? '11111111' : '00000000';
     const said: unknown[] = [];
-    for (let i = 0; i < 5; i += 1) said.push(msgs(await change(email, wrong)).uMsg);
+    for (let i = 0; i < 5; i += 1) said.push(msgsOf(await change(email, wrong)).uMsg);
     expect(said[0]).toBe('This code is not correct. 4 tries left.');
     expect(said[3]).toBe('This code is not correct. 1 try left.');
     expect(said[4]).toBe('This code is not correct. Please ask for a new one.');
     const right = await change(email, code);
     expect(right.status).toBe(400);
-    expect(msgs(right).uMsg).toMatch(/too often/);
+    expect(msgsOf(right).uMsg).toMatch(/too often/);
     expect(data(await login(email, 'new password'))).toBeNull();
   });
 
@@ -379,7 +375,7 @@ describe('password reset', () => {
     await server.app.db.updateTable('reset_codes').set({ expires_at: Date.now() - 1 }).where('user_id', 'in', userIds(email)).execute();
     const expired = await change(email, newer);
     expect(expired.status).toBe(400);
-    expect(msgs(expired).uMsg).toMatch(/expired/);
+    expect(msgsOf(expired).uMsg).toMatch(/expired/);
   });
 
   it('sends at most 5 codes per address in 15 minutes', async () => {
@@ -415,7 +411,7 @@ describe('contactUs', () => {
     expect(other.status).toBe(403);
     const long = await post(server, { action: 'contactUs', input: { from: user.email, subject: 'Troubleshooting Request', message: 'x'.repeat(5001) } }, user.cookie);
     expect(long.status).toBe(400);
-    expect(msgs(long).uMsg).toMatch(/at most 5000/);
+    expect(msgsOf(long).uMsg).toMatch(/at most 5000/);
     expect(await mailTo('help@quillora.test')).toHaveLength(before);
   });
 });
@@ -519,7 +515,7 @@ describe('passwords as typed', () => {
     const code = codeIn((await mailTo(email)).at(-1));
     const reply = await post(server, { action: 'changePassword', input: { uEmail: email, userType: '1', code, newPassword: 'short' } });
     expect(reply.status).toBe(400);
-    expect(msgs(reply).uMsg).toBe('The new password must have at least 8 characters.');
+    expect(msgsOf(reply).uMsg).toBe('The new password must have at least 8 characters.');
   });
 });
 
@@ -531,13 +527,13 @@ describe('accounts of one address', () => {
     await register(email, '1', 'teacher password');
     const twin = await register(email, '3', 'teacher password');
     expect(twin.status).toBe(409);
-    expect(msgs(twin).uMsg).toBe(shared);
+    expect(msgsOf(twin).uMsg).toBe(shared);
     expect(twin.cookie).toBeUndefined();
     expect((await register(email, '3', 'parent password')).status).toBe(200);
 
     const refused = await reset(email, '3', 'teacher password')();
     expect(refused.status).toBe(409);
-    expect(msgs(refused).uMsg).toBe(shared);
+    expect(msgsOf(refused).uMsg).toBe(shared);
     expect(data(await login(email, 'parent password'))).toMatchObject({ rid: '3' });
 
     // Ten more such guesses after that sign-in make ten wrong passwords: the address is locked for strangers.

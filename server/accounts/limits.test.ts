@@ -5,7 +5,7 @@ import { encodeForm, type FormGroup } from '../../protocol/form.js';
 import { readOutbox } from '../testing/mail.js';
 import { countAttempt, STRANGER_LOGINS } from './limits.js';
 import { createUser } from '../testing/fixtures.js';
-import { post, postRaw, startTestServer, type Reply, type TestServer } from '../testing/server.js';
+import { msgsOf, post, postRaw, type Reply, startTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let counter = 0;
@@ -26,9 +26,7 @@ function freshEmail(): string {
   return `parallel${counter}.${Date.now()}@school.test`;
 }
 
-function uMsg(reply: Reply): unknown {
-  return (reply.body as { msgs?: { uMsg?: unknown } }).msgs?.uMsg;
-}
+const uMsg = (reply: Reply) => msgsOf(reply).uMsg;
 
 /** Every reply is an answer a client can act on: never a server failure. */
 function expectNoFailures(replies: Reply[]): void {

@@ -5,7 +5,7 @@ import { attachmentFolder } from '../files/folders.js';
 import { ORPHAN_AGE_MS, removeOrphanUploads } from '../files/orphans.js';
 import { createDiskStore } from '../files/disk.js';
 import { createUser, type UserFixture } from '../testing/fixtures.js';
-import { post, startTestServer, upload, type Reply, type TestServer } from '../testing/server.js';
+import { msgsOf, post, type Reply, startTestServer, type TestServer, upload } from '../testing/server.js';
 import { HOUR_MS } from './sends-per-hour.js';
 
 /** A JPEG of the given size: the start-of-image marker, then filler. */
@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const db = () => server.app.db;
-const uMsg = (reply: Reply) => (reply.body as { msgs: { uMsg: string } }).msgs.uMsg;
+const uMsg = (reply: Reply) => msgsOf(reply).uMsg;
 
 function uploadPhoto(who: UserFixture, bytes = jpeg(PHOTO)): Promise<Reply> {
   const form = new FormData();

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord, SentMessageRecord } from '../../protocol/catalogue/index.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
-import { dataOf, post, startTestServer, upload, type Reply, type TestServer } from '../testing/server.js';
+import { dataOf, msgsOf, post, type Reply, startTestServer, type TestServer, upload } from '../testing/server.js';
 import { ABSENT_NOTICE_LEAD } from './absent-notice.js';
 import { ABSENT_NOTICE_WINDOW_MS } from './actions.js';
 
@@ -16,7 +16,7 @@ afterAll(() => server.close());
 
 const db = () => server.app.db;
 const user = (rid: '1' | '2' | '3', confirmed = true) => createUser(db(), { rid, confirmed });
-const uMsg = (reply: Reply) => (reply.body as { msgs: { uMsg: string | null } }).msgs.uMsg;
+const uMsg = (reply: Reply) => msgsOf(reply).uMsg;
 
 function send(from: UserFixture, to: string[], extra: { subject?: string; msg?: string; filePath?: string } = {}) {
   return post(

@@ -3,7 +3,7 @@ import type { z } from 'zod';
 import { catalogue, type ActionName } from '../../protocol/catalogue/index.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { fieldLabel } from './validate.js';
-import { post, postRaw, startTestServer, type TestServer } from '../testing/server.js';
+import { msgsOf, post, postRaw, startTestServer, type TestServer } from '../testing/server.js';
 import { hashToken } from '../auth/tokens.js';
 
 let server: TestServer;
@@ -15,9 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function uMsgOf(body: unknown): unknown {
-  return (body as { msgs?: { uMsg?: unknown } }).msgs?.uMsg;
-}
+const uMsgOf = (body: unknown) => msgsOf({ body }).uMsg;
 
 describe('the endpoint refuses bad requests with an envelope', () => {
   const many = (count: number, name: (i: number) => string) => Array.from({ length: count }, (_, i) => `${name(i)}=x`).join('&');

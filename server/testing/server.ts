@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { ActionName, ApiOf, InputOf, ReplyOf } from '../../protocol/catalogue/index.js';
-import type { Envelope } from '../../protocol/envelope.js';
+import type { Envelope, Msgs } from '../../protocol/envelope.js';
 import { encodeForm, type FormGroup } from '../../protocol/form.js';
 import { ENDPOINT_PATH } from '../../protocol/paths.js';
 import { loadConfig, type Config } from '../config.js';
@@ -148,6 +148,13 @@ export async function dataOf<N extends ActionName>(
   const reply = (await call(server, request, cookie)) as Envelope<DataOf<ReplyOf<N>>>;
   if (reply.data === null) throw new Error(`${request.action} answered no data: ${reply.msgs.uMsg ?? ''}`);
   return reply.data;
+}
+
+/** The messages of a reply's envelope; none when the body is no envelope. */
+export function msgsOf(reply: Pick<Reply, 'body'>): Partial<Msgs> {
+  const body = reply.body;
+  if (typeof body !== 'object' || body === null || !('msgs' in body)) return {};
+  return typeof body.msgs === 'object' && body.msgs !== null ? (body.msgs as Partial<Msgs>) : {};
 }
 
 /** Posts a multipart upload. */
