@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stripSlashes } from '../../protocol/slashes.js';
 import { createUser, type UserFixture } from '../testing/fixtures.js';
-import { post, startTestServer, type TestServer } from '../testing/server.js';
+import { msgsOf, post, startTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let owner: UserFixture;
@@ -68,7 +68,7 @@ describe('updateChecklist refuses what is not a checklist', () => {
       const before = storedItems((await load(owner)).body);
       const reply = await save(owner, items);
       expect(reply.status).toBe(400);
-      expect((reply.body as { msgs: { uMsg: string } }).msgs.uMsg).toMatch(says);
+      expect(msgsOf(reply).uMsg).toMatch(says);
       expect(storedItems((await load(owner)).body)).toBe(before);
     });
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName, ApiOf, InputOf } from '../../protocol/catalogue/index.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
-import { post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
+import { msgsOf, post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let teacher: UserFixture;
@@ -125,7 +125,7 @@ describe('who reaches a class and what hangs off it', () => {
           }
         } else {
           expect(reply.status, reply.text).toBe(403);
-          expect((reply.body as { msgs: { uMsg: string } }).msgs.uMsg).toMatch(/\w/);
+          expect(msgsOf(reply).uMsg).toMatch(/\w/);
           expect(await snapshot(world)).toEqual(before);
         }
       });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stripSlashes } from '../../protocol/slashes.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
-import { post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
+import { msgsOf, post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
 
 /*
  * One school: Ann is in Biology, Maths and (another teacher's) Art; Ben is in
@@ -136,7 +136,7 @@ describe('who is refused', () => {
     for (const { name, send, says } of cases) {
       const reply = await send();
       expect(reply.status, name).toBe(403);
-      expect((reply.body as { msgs: { uMsg: string } }).msgs.uMsg, name).toMatch(says);
+      expect(msgsOf(reply).uMsg, name).toMatch(says);
     }
   });
 

@@ -44,7 +44,7 @@ describe('the endpoint refuses bad requests with an envelope', () => {
       expect(reply.status).toBe(status);
       expect(reply.body).toMatchObject({ data: null, msgs: { dMsg: expect.any(String) } });
       expect(uMsgOf(reply.body)).toMatch(says);
-      if (wire) expect((reply.body as { msgs: { dMsg: string } }).msgs.dMsg).toMatch(wire);
+      if (wire) expect(msgsOf(reply).dMsg).toMatch(wire);
     });
   }
 
