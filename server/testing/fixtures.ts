@@ -1,3 +1,4 @@
+import type { RoleId } from '../../protocol/roles.js';
 import type { Db } from '../storage/db.js';
 import { hashPassword } from '../auth/passwords.js';
 import { createSession, SESSION_COOKIE } from '../auth/sessions.js';
@@ -6,7 +7,7 @@ import { normalEmail } from '../auth/access.js';
 export interface UserFixture {
   id: number;
   email: string;
-  rid: '1' | '2' | '3';
+  rid: RoleId;
   password: string;
   /** `qsid=…`, ready for a request's cookie header. */
   cookie: string;
@@ -17,7 +18,7 @@ let counter = 0;
 /** A confirmed (unless told otherwise) user with a live session. */
 export async function createUser(
   db: Db,
-  options: { rid: '1' | '2' | '3'; email?: string; fname?: string; lname?: string; confirmed?: boolean; password?: string },
+  options: { rid: RoleId; email?: string; fname?: string; lname?: string; confirmed?: boolean; password?: string },
 ): Promise<UserFixture> {
   counter += 1;
   const email = normalEmail(options.email ?? `user${counter}.${Date.now()}@school.test`);
