@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/testing/mail.js';
 import { browserAvailable, browserSuite, openPhone, type RunningServer } from './harness.js';
-import { acceptDialog, expectScreen, shownScreen } from './screens.js';
+import { acceptDialog, expectScreen } from './screens.js';
 
 
 

@@ -6,7 +6,7 @@ import { loadConfig } from '../server/config.js';
 import { createDb, type Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
-import { acceptDialog, expectScreen, logIn, shownScreen } from './screens.js';
+import { acceptDialog, expectScreen, logIn } from './screens.js';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
 

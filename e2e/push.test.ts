@@ -3,7 +3,7 @@ import net from 'node:net';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createUser, type UserFixture } from '../server/testing/fixtures.js';
+import { createUser } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone, startServer, type RunningServer } from './harness.js';
 import { logIn, shownScreen } from './screens.js';
 
