@@ -4,7 +4,7 @@ import { catalogue, isActionName, type ActionName } from '../../protocol/catalog
 import type { Caller } from '../auth/sessions.js';
 import { DEVICE_COOKIE, DEVICE_DAYS, SESSION_COOKIE, SESSION_DAYS, createSession, endSession, findCaller } from '../auth/sessions.js';
 import { normalEmail } from '../auth/access.js';
-import { checkAccess, mustConfirm } from '../auth/rules.js';
+import { checkAccess, mustConfirm, type RuleName } from '../auth/rules.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
 import type { Db } from '../storage/db.js';
@@ -197,13 +197,15 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     if (caller !== null && mustConfirm(entry.confirmed, caller)) return refuse('unconfirmed');
 
     const handle = entry.run as (ctx: Ctx, api: unknown, input: unknown, granted?: unknown) => Promise<unknown>;
-    const run = async (scopedDb: Db): Promise<unknown> => {
+    const guarded = async (ctx: Ctx, rule: RuleName, paths: Record<string, string> | undefined, caller: Caller): Promise<unknown> => {
+      // Inside the transaction of a writing action, so what it found cannot change before the handler writes.
+      const granted = await checkAccess(rule, ctx.db, caller, idsOf(paths, api.data, input.data));
+      return granted instanceof Refusal ? granted : handle(ctx, api.data, input.data, granted);
+    };
+    const run = (scopedDb: Db): Promise<unknown> => {
       const ctx = new RequestContext(scopedDb, config, services, request, reply, caller, file, token, cookieOptions);
       if (entry.access === undefined) return handle(ctx, api.data, input.data);
-      if (caller === null) return refuse('notSignedIn');
-      // Inside the transaction of a writing action, so what it found cannot change before the handler writes.
-      const granted = await checkAccess(entry.access, scopedDb, caller, idsOf(entry.ids, api.data, input.data));
-      return granted instanceof Refusal ? granted : handle(ctx, api.data, input.data, granted);
+      return caller === null ? Promise.resolve(refuse('notSignedIn')) : guarded(ctx, entry.access, entry.ids, caller);
     };
 
     let outcome: unknown;
