@@ -9,5 +9,7 @@ export function isStale(built: string, sources: string[]): boolean;
 export function buildApp(): void;
 /** Builds the app unless its build is newer than its sources. */
 export function buildAppIfStale(): void;
-/** Bundles `entry` to `outfile` unless the bundle is newer than every source it may take (or always, with `force`); answers the bundle's path. */
-export function bundleServer(entry?: string, outfile?: string, sources?: string[], force?: boolean): Promise<string>;
+/** Bundles the server and the operator commands into dist-server/ when one of them is stale, or always with `force`. */
+export function buildServer(force?: boolean): Promise<string[]>;
+/** Bundles `entry` to `outfile` unless the bundle is newer than every source it may take (by default the server's; or always, with `force`); answers the bundle's path. */
+export function bundleServer(entry: string, outfile: string, sources?: string[], force?: boolean): Promise<string>;

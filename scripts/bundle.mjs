@@ -1,6 +1,8 @@
 // The two builds, the app's (Vite into dist/) and the server's (esbuild into
-// dist-server/), and the one check that says whether a build is older than
-// what it is made from. `npm run build` runs this file and makes both.
+// dist-server/: the server and the operator commands that run beside it), and
+// the one check that says whether a build is older than what it is made from.
+//   node scripts/bundle.mjs app server     builds both (`npm run build`)
+//   node scripts/bundle.mjs server --if-stale   only when older than its sources
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,10 +13,18 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built app's page, and what the app's build reads: its folders, the wire contract and the build's own code. */
 export const APP_BUILT = path.join(root, 'dist', 'index.html');
 export const APP_SOURCES = ['app', 'protocol', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/later-screens.ts'];
-/** The bundled server `npm start` runs. */
-export const SERVER_BUILT = path.join(root, 'dist-server', 'main.mjs');
-const SERVER_ENTRY = 'server/main.ts';
-const SERVER_SOURCES = ['server', 'protocol'];
+
+const SERVER_DIR = path.join(root, 'dist-server');
+/** What dist-server/ holds, by bundle name: the server `npm start` runs and the operator commands. */
+const SERVER_ENTRIES = {
+  main: 'server/main.ts',
+  backup: 'scripts/backup.ts',
+  restore: 'scripts/restore.ts',
+  push: 'scripts/push.ts',
+  teachers: 'scripts/teachers.ts',
+};
+const SERVER_SOURCES = ['server', 'protocol', ...Object.values(SERVER_ENTRIES).filter((entry) => entry.startsWith('scripts/'))];
+export const SERVER_BUILT = path.join(SERVER_DIR, 'main.mjs');
 
 /** The newest modification time of any file at or below the paths (relative to the project). */
 function newest(paths) {
@@ -49,6 +59,13 @@ export function buildAppIfStale() {
   buildApp();
 }
 
+/** Bundles the server and the operator commands into dist-server/ when one of them is missing or older than the sources, or always with `force`. */
+export function buildServer(force = false) {
+  const bundles = Object.entries(SERVER_ENTRIES).map(([name, entry]) => [entry, path.join(SERVER_DIR, `${name}.mjs`)]);
+  const stale = force || bundles.some(([, outfile]) => isStale(outfile, SERVER_SOURCES));
+  return stale ? Promise.all(bundles.map(([entry, outfile]) => bundleServer(entry, outfile, SERVER_SOURCES, true))) : Promise.resolve([]);
+}
+
 /**
  * Bundles `entry` into one plain JavaScript module at `outfile` unless the
  * bundle is newer than every source it may take, so the server runs on Node
@@ -56,7 +73,7 @@ export function buildAppIfStale() {
  * bundle is written beside its place and renamed into it, so processes
  * bundling at the same time never read half a file.
  */
-export function bundleServer(entry = SERVER_ENTRY, target = SERVER_BUILT, sources = SERVER_SOURCES, force = false) {
+export function bundleServer(entry, target, sources = SERVER_SOURCES, force = false) {
   const outfile = path.resolve(root, target);
   // Callers in one process asking at once share one bundling.
   let bundling = inFlight.get(outfile);
@@ -91,6 +108,16 @@ async function bundle(entry, outfile) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  buildApp();
-  await bundleServer(SERVER_ENTRY, SERVER_BUILT, SERVER_SOURCES, true);
+  const args = process.argv.slice(2);
+  const ifStale = args.includes('--if-stale');
+  const builds = args.filter((arg) => arg !== '--if-stale');
+  if (builds.length === 0 || builds.some((name) => name !== 'app' && name !== 'server')) {
+    process.stderr.write('usage: node scripts/bundle.mjs app|server... [--if-stale]\n');
+    process.exit(2);
+  }
+  if (builds.includes('app')) {
+    if (ifStale) buildAppIfStale();
+    else buildApp();
+  }
+  if (builds.includes('server')) await buildServer(!ifStale);
 }

@@ -3,11 +3,11 @@
 // signals that stop `npm start` reach the server itself.
 import cluster from 'node:cluster';
 import { pathToFileURL } from 'node:url';
-import { SERVER_BUILT, buildAppIfStale, bundleServer } from './bundle.mjs';
+import { SERVER_BUILT, buildAppIfStale, buildServer } from './bundle.mjs';
 
 // Workers are forked from this file once the primary has built everything.
 if (cluster.isPrimary) {
   buildAppIfStale();
-  await bundleServer();
+  await buildServer();
 }
 await import(pathToFileURL(SERVER_BUILT).href);
