@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { catalogue, type ActionName } from '../../protocol/catalogue/index.js';
 import { defineHandlers } from '../protocol/handler.js';
+import { handlerFor } from '../protocol/registry.js';
 import { ok } from '../protocol/wire.js';
 
 // The compiler is the test here: `npm test` typechecks this file, and each
@@ -19,5 +21,14 @@ describe('an access rule', () => {
       // @ts-expect-error an id the rule needs is not given
       setNote: { access: 'teachesStudentInClass', ids: { classId: 'api.classID' }, run: async () => ok(null) },
     });
+  });
+});
+
+describe('the confirmed-address rule', () => {
+  // The upload gate refuses an unconfirmed caller before the body (and so the action's name) is read.
+  it('is declared by every upload action, as the upload gate assumes', () => {
+    const uploads = (Object.keys(catalogue) as ActionName[]).filter((name) => catalogue[name].multipart);
+    expect(uploads.length).toBeGreaterThan(0);
+    expect(uploads.filter((name) => handlerFor(name)?.confirmed !== true)).toEqual([]);
   });
 });
