@@ -50,13 +50,13 @@ function wireShared(): void {
 }
 
 /** The user starts once per page load, however many replies ask for it. */
-let started = false;
+const userStart = { started: false };
 
 export const UserStart = {
   /** After a login or registration with its record, or from the session alone on a restart. */
   init(record?: UserRecord | null): void {
-    if (started) return;
-    started = true;
+    if (userStart.started) return;
+    userStart.started = true;
     FreeTour.end();
     wireShared();
     controllers().User.setUser(record);

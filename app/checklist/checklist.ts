@@ -36,27 +36,30 @@ function parseItems(text: string): unknown {
   }
 }
 
-/** Ticks or items changed since the list was loaded or saved. */
-let unsaved = false;
-/** The items as last loaded or saved, to put back when the user leaves without saving. */
-let savedItems: Array<Partial<ChecklistItem>> = [];
+/** What the checklist remembers between events, for one page load. */
+const checklistState: {
+  /** Ticks or items changed since the list was loaded or saved. */
+  unsaved: boolean;
+  /** The items as last loaded or saved, to put back when the user leaves without saving. */
+  savedItems: Array<Partial<ChecklistItem>>;
+} = { unsaved: false, savedItems: [] };
 
 const list = (): HTMLElement => byId('checklistList');
 
 function show(items: Array<Partial<ChecklistItem>>): void {
-  savedItems = items;
-  unsaved = false;
+  checklistState.savedItems = items;
+  checklistState.unsaved = false;
   TemplateView.renderTemplate('checklist', rows(items), list(), 'replace');
 }
 
 /** Asked before the header or the back key leaves the list with unsaved changes. */
 function mayLeave(): boolean | Promise<boolean> {
-  if (!unsaved) return true;
+  if (!checklistState.unsaved) return true;
   return platform()
     .dialogs.confirm('Your checklist has changes that are not saved. Leave without saving them?', TITLE, 'Leave,Stay')
     .then((button) => {
       if (button !== 1) return false;
-      show(savedItems);
+      show(checklistState.savedItems);
       return true;
     });
 }
@@ -68,8 +71,8 @@ function save(done: () => void): void {
     { action: 'updateChecklist', api: { uEmail: session.get('email') ?? '' }, input: { items } },
     () => {
       done();
-      savedItems = JSON.parse(items) as ChecklistItem[];
-      unsaved = false;
+      checklistState.savedItems = JSON.parse(items) as ChecklistItem[];
+      checklistState.unsaved = false;
       void platform().dialogs.alert('Checklist saved.', TITLE);
     },
     (failure) => {
@@ -88,7 +91,7 @@ export const Checklist = {
       Checklist.addToCheckList();
     });
     on('change', marked(marker.checklistBox), () => {
-      unsaved = true;
+      checklistState.unsaved = true;
     });
     on('click', '#saveCheckList', () => Checklist.saveChecklist());
     on('click', '#getChecklist', () => Checklist.getChecklist());
@@ -96,7 +99,7 @@ export const Checklist = {
     screens.onLeave('checklist', mayLeave);
     // Closing or reloading the page over unsaved changes asks too, in the browser's own words.
     window.addEventListener('beforeunload', (event) => {
-      if (unsaved && screens.current() === 'checklist') event.preventDefault();
+      if (checklistState.unsaved && screens.current() === 'checklist') event.preventDefault();
     });
   },
 
@@ -106,7 +109,7 @@ export const Checklist = {
       { action: 'getChecklist', api: { uEmail: session.get('email') ?? '' } },
       (reply) => {
         const first = reply.data?.[0];
-        if (first === undefined || unsaved) return;
+        if (first === undefined || checklistState.unsaved) return;
         const items = parseItems(first.items);
         if (Array.isArray(items)) show(items as Array<Partial<ChecklistItem>>);
       },
@@ -121,7 +124,7 @@ export const Checklist = {
     Utils.paint(input, text === '');
     if (text === '') return;
     input.value = '';
-    unsaved = true;
+    checklistState.unsaved = true;
     TemplateView.renderTemplate('checklist', rows([{ isChecked: '', checkItem: text }]), list(), 'append');
   },
 

@@ -5,11 +5,7 @@ import { all, byId } from '../shell/dom.js';
 import { marked, marker } from '../shell/markers.js';
 import { screens } from '../shell/screens.js';
 import { carriedId, currentClassId, field, postFrom, render, say } from './common.js';
-
-/** The class-user id of the student chosen last on the grades screen. */
-let selected = '';
-/** "Save Grade" does nothing until the first "Edit Grade" of the page's life. */
-let saveActive = false;
+import { classroomState } from './state.js';
 
 const FORM = ['gradeNoteGrade', 'gradeNoteAssignment', 'assignmentID'] as const;
 
@@ -28,7 +24,7 @@ export function getGrades(): void {
 function getHistory(): void {
   loadList(
     'assnList',
-    { action: 'getStudentAssignmentGrades', api: { classUserID: selected, cid: currentClassId() } },
+    { action: 'getStudentAssignmentGrades', api: { classUserID: classroomState.selected, cid: currentClassId() } },
     (reply) => render('assignmentNotes', reply, 'assnList'),
     'The grades could not be loaded. Please try again.',
   );
@@ -36,9 +32,9 @@ function getHistory(): void {
 
 /** Choosing a student: headers, the held course grade, and the assignment history. */
 export function chooseStudent(name: HTMLElement): void {
-  selected = carriedId(name);
+  classroomState.selected = carriedId(name);
   for (const header of all(marked(marker.studentGradeName))) header.textContent = name.textContent;
-  field('courseGradeInput').value = heldGrade(selected)?.value ?? '';
+  field('courseGradeInput').value = heldGrade(classroomState.selected)?.value ?? '';
   getHistory();
 }
 
@@ -52,12 +48,12 @@ function setGradeEditable(editable: boolean): void {
 export function editGrade(): void {
   setGradeEditable(true);
   field('courseGradeInput').focus();
-  saveActive = true;
+  classroomState.saveActive = true;
 }
 
 export function saveGrade(): void {
-  if (!saveActive) return;
-  const student = selected;
+  if (!classroomState.saveActive) return;
+  const student = classroomState.selected;
   const grade = field('courseGradeInput').value;
   postFrom(
     'saveGrade',
@@ -108,7 +104,7 @@ export function addStudentAssignment(): void {
   }
   const classID = currentClassId();
   const assignmentID = field('assignmentID').value;
-  const input = { classUserID: selected, assignment: name.value, grade: grade.value, note: noteField().value };
+  const input = { classUserID: classroomState.selected, assignment: name.value, grade: grade.value, note: noteField().value };
   const saved = (): void => {
     clearForm();
     say('Assignment saved successfully.');

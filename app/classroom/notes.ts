@@ -4,9 +4,7 @@ import { Utils } from '../protocol/utils.js';
 import { byId, hide, show } from '../shell/dom.js';
 import { closePopover, openPopover } from '../shell/popover.js';
 import { carriedId, currentClassId, field, postFrom, render, say } from './common.js';
-
-/** The note whose edit icon was tapped last. */
-let idNote = '';
+import { classroomState } from './state.js';
 
 function text(): HTMLTextAreaElement {
   return byId('compNewNote', HTMLTextAreaElement);
@@ -74,13 +72,13 @@ export function setStudentNotes(): void {
 export function editStudentNotes(icon: HTMLElement): void {
   const row = icon.closest('li');
   setEditMode(true);
-  idNote = row ? carriedId(row) : '';
+  classroomState.idNote = row ? carriedId(row) : '';
   text().value = (row?.querySelector('[data-field="notes"]')?.textContent ?? '').trim();
   showNewNote();
 }
 
 export function saveEditedNote(): void {
-  const noteID = idNote;
+  const noteID = classroomState.idNote;
   const notes = text().value;
   postFrom(
     'editNote',

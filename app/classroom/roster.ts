@@ -5,6 +5,7 @@ import { marked, marker, type Marker } from '../shell/markers.js';
 import { screens } from '../shell/screens.js';
 import { Utils } from '../protocol/utils.js';
 import { breakAddresses, carriedId, currentClassId, detach, field, postFrom, render, say, studentProblems } from './common.js';
+import { classroomState } from './state.js';
 
 /** The update form's fields, in the order of the row's shown values. */
 const FORM: ReadonlyArray<readonly [string, Marker]> = [
@@ -16,9 +17,6 @@ const FORM: ReadonlyArray<readonly [string, Marker]> = [
   ['editParentEmail3', marker.rentE3],
   ['editParentEmail4', marker.rentE4],
 ];
-
-/** The row whose edit icon was tapped last: the target of "Update Student". */
-let editing: { row: HTMLElement; id: string } | null = null;
 
 /** Fetches the current class's roster and renders it with the named template. */
 export function getClassRoster(targetId: string, template: string): void {
@@ -39,7 +37,7 @@ export function gotoEditStudents(): void {
 export function editStudent(icon: HTMLElement): void {
   const row = icon.closest('li');
   if (row === null) return;
-  editing = { row, id: carriedId(icon) };
+  classroomState.editing = { row, id: carriedId(icon) };
   for (const [id, shown] of FORM) {
     field(id).value = row.querySelector(marked(shown))?.textContent ?? '';
     Utils.paint(field(id), false);
@@ -51,13 +49,13 @@ export function editStudent(icon: HTMLElement): void {
 
 /** Sends the form; a refusal is told in the server's words and the form stays as typed. */
 export function updateStudent(): void {
-  if (editing === null) return;
+  if (classroomState.editing === null) return;
   const problems = studentProblems(FORM.map(([id]) => id));
   if (problems.length > 0) {
     say(problems.join('\n'));
     return;
   }
-  const target = editing;
+  const target = classroomState.editing;
   const value = (id: string) => field(id).value;
   postFrom(
     'submitUpdate',

@@ -10,10 +10,7 @@ import { parseClass } from '../shell/user.js';
 import { INFO_BUTTONS, displays, listOf, type DisplayKind } from './groups.js';
 import { noteRow } from '../shell/lists.js';
 import { closeInfoPanel, emptyInfoList, sayInInfoList, sayRefusedInInfoList } from './panel.js';
-
-/** The class-user id and the class of the class button tapped last; kept until another is tapped. */
-let chosen = '';
-let chosenClass = '';
+import { infoState } from './state.js';
 
 /** "All classes" pressed: the panels show every class of the child, not only the chosen one. */
 function allClasses(): boolean {
@@ -46,8 +43,8 @@ function getChildren(): void {
 function chooseChild(button: HTMLElement): void {
   const name = button.closest('li')?.querySelector(marked(marker.childName))?.textContent ?? '';
   byId('studentTitle').textContent = `${name} - ${button.textContent ?? ''}`;
-  chosen = button.id;
-  chosenClass = button.dataset.cid ?? '';
+  infoState.chosen = button.id;
+  infoState.chosenClass = button.dataset.cid ?? '';
   // A new choice shows its own class first.
   findById('infoAllClasses')?.setAttribute('aria-pressed', 'false');
   screens.navigate('studInfo');
@@ -66,8 +63,8 @@ function showForChild(kind: DisplayKind, classUserID: string): void {
     (reply) => {
       const records = listOf(reply.data);
       if (records === undefined) return;
-      const every = allClasses() || chosenClass === '';
-      const shown = (records ?? []).map(parseClass).filter((parsed) => parsed !== null && (every || String(parsed.cid) === chosenClass));
+      const every = allClasses() || infoState.chosenClass === '';
+      const shown = (records ?? []).map(parseClass).filter((parsed) => parsed !== null && (every || String(parsed.cid) === infoState.chosenClass));
       if (shown.length === 0) {
         sayInInfoList('There is nothing to show for this class.');
         return;
@@ -93,7 +90,7 @@ export const ParentInfo = {
       assignments: (id) => ParentInfo.displayStudentAssGrades(id),
       notes: (id) => ParentInfo.displayStudentNotes(id),
     };
-    for (const [id, kind] of INFO_BUTTONS) on('click', `#${id}`, () => operations[kind](chosen));
+    for (const [id, kind] of INFO_BUTTONS) on('click', `#${id}`, () => operations[kind](infoState.chosen));
     const all = findById('infoAllClasses');
     if (all !== null) all.hidden = false;
     on('click', '#infoAllClasses', (toggle) => toggle.setAttribute('aria-pressed', String(toggle.getAttribute('aria-pressed') !== 'true')));

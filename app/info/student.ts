@@ -1,10 +1,11 @@
 import type { StudentClassRecord } from '../../protocol/catalogue/index.js';
-import { Ajax, type TransportFailure } from '../protocol/ajax.js';
+import { Ajax } from '../protocol/ajax.js';
 import { on } from '../shell/events.js';
 import { session } from '../shell/session.js';
 import { parseClass, userData, type ParsedClass } from '../shell/user.js';
 import { INFO_BUTTONS, displays, listOf, type DisplayKind } from './groups.js';
 import { closeInfoPanel, emptyInfoList, sayInInfoList, sayRefusedInInfoList } from './panel.js';
+import { infoState } from './state.js';
 
 type StudentClass = ParsedClass<StudentClassRecord>;
 
@@ -12,15 +13,12 @@ function isStudentClass(record: ParsedClass): record is StudentClass {
   return 'cid' in record && 'ID' in record;
 }
 
-/** Why the student's classes could not be had (an address not yet confirmed, say); null once they came. */
-let classesRefused: TransportFailure | null = null;
-
 /** One group per class the student attends, from the classes held at the moment of the tap. */
 function showForStudent(kind: DisplayKind): void {
   const classes = userData.classes.filter(isStudentClass);
   if (classes.length === 0) {
-    if (classesRefused === null) sayInInfoList('You are not in any class yet.');
-    else sayRefusedInInfoList(classesRefused, 'Your classes could not be loaded. Please try again later.');
+    if (infoState.classesRefused === null) sayInInfoList('You are not in any class yet.');
+    else sayRefusedInInfoList(infoState.classesRefused, 'Your classes could not be loaded. Please try again later.');
     return;
   }
   emptyInfoList();
@@ -47,11 +45,11 @@ export const StudentInfo = {
       (reply) => {
         const records = listOf(reply.data);
         if (records === undefined) return;
-        classesRefused = null;
+        infoState.classesRefused = null;
         userData.classes = (records ?? []).map(parseClass).filter((record) => record !== null);
       },
       (failure) => {
-        classesRefused = failure;
+        infoState.classesRefused = failure;
       },
     );
   },

@@ -1,9 +1,7 @@
 import { findById } from '../shell/dom.js';
+import { messagingState } from './state.js';
 
 const BADGE = 'messageNotification';
-
-let pending: number | null = null;
-let watcher: MutationObserver | null = null;
 
 function paint(badge: HTMLElement, unread: number): void {
   badge.textContent = String(unread);
@@ -13,9 +11,9 @@ function paint(badge: HTMLElement, unread: number): void {
 /** Paints the count when the menu's badge is there, and waits for the menu when it is not yet. */
 function apply(): boolean {
   const badge = findById(BADGE);
-  if (badge === null || pending === null) return false;
-  paint(badge, pending);
-  pending = null;
+  if (badge === null || messagingState.unreadPending === null) return false;
+  paint(badge, messagingState.unreadPending);
+  messagingState.unreadPending = null;
   return true;
 }
 
@@ -24,17 +22,17 @@ function apply(): boolean {
  * at role start, so a count that finds no menu yet is applied when it appears.
  */
 export function setUnread(unread: number): void {
-  pending = unread;
+  messagingState.unreadPending = unread;
   if (apply()) {
-    watcher?.disconnect();
-    watcher = null;
+    messagingState.badgeWatcher?.disconnect();
+    messagingState.badgeWatcher = null;
     return;
   }
-  if (watcher !== null) return;
-  watcher = new MutationObserver(() => {
+  if (messagingState.badgeWatcher !== null) return;
+  messagingState.badgeWatcher = new MutationObserver(() => {
     if (!apply()) return;
-    watcher?.disconnect();
-    watcher = null;
+    messagingState.badgeWatcher?.disconnect();
+    messagingState.badgeWatcher = null;
   });
-  watcher.observe(document.body, { childList: true, subtree: true });
+  messagingState.badgeWatcher.observe(document.body, { childList: true, subtree: true });
 }

@@ -8,6 +8,8 @@ import { session } from '../shell/session.js';
 import { addressParts, appendEach } from './render.js';
 import { alertUser, userText } from './dialogs.js';
 import { attachedPhoto, clearAttachment, uploadPhoto } from './attachments.js';
+import type { Remover } from '../shell/wiring.js';
+import { messagingState } from './state.js';
 
 const SEND_TROUBLE = 'There was an issue with sending the message';
 /** The server's code for an absent notice sent too long after the password was typed again. */
@@ -42,15 +44,18 @@ function commitTyped(): string | null {
   return typed;
 }
 
-/** Whether a finger or button is down right now, so a row added now would move what it is on. */
-let pointerHeld = false;
+/** A listener on the document, ahead of the app's delegated handlers. */
+function listen(type: 'pointerdown' | 'pointerup' | 'pointercancel', listener: () => void): Remover {
+  document.addEventListener(type, listener, true);
+  return () => document.removeEventListener(type, listener, true);
+}
 
 /**
  * Runs once the tap that is under way has ended, its click included, so a row
  * added by a field losing the focus does not move the control being tapped.
  */
 function afterTap(run: () => void): void {
-  if (!pointerHeld) {
+  if (!messagingState.pointerHeld) {
     setTimeout(run, 0);
     return;
   }
@@ -104,9 +109,9 @@ function post(addressees: Array<{ email: string }>, done: () => void, filePath?:
 
 export const Compose = {
   /** Wired once with the mailbox: follows whether a tap is under way. */
-  watchTaps(): void {
-    document.addEventListener('pointerdown', () => (pointerHeld = true), true);
-    for (const type of ['pointerup', 'pointercancel'] as const) document.addEventListener(type, () => (pointerHeld = false), true);
+  watchTaps(): Remover[] {
+    const held = (down: boolean) => () => (messagingState.pointerHeld = down);
+    return [listen('pointerdown', held(true)), listen('pointerup', held(false)), listen('pointercancel', held(false))];
   },
 
   /** The typed address becomes a row once the tap that took the focus away has ended (Send takes it itself). */

@@ -10,6 +10,8 @@ import { TemplateView } from '../shell/template-view.js';
 import { userData, type ParsedClass } from '../shell/user.js';
 import { addRecipients } from './compose.js';
 import { appendEach } from './render.js';
+import type { Remover } from '../shell/wiring.js';
+import { messagingState } from './state.js';
 
 export type GroupRole = 'Teacher' | 'Student';
 
@@ -75,15 +77,11 @@ function clearGroups(): void {
   for (const id of ['selectStudents', 'selectParents']) picker(id)?.replaceChildren();
 }
 
-/** Counts the choices, so a reply for an earlier choice fills nothing. */
-let childTurn = 0;
-let classTurn = 0;
-
 /** A new child: the class picker starts again on its prompt, and shows the child's classes once they are in. */
 function chooseChild(): void {
   const child = picker('selectStudent')?.value ?? '';
-  const turn = ++childTurn;
-  classTurn += 1;
+  const turn = ++messagingState.childTurn;
+  messagingState.classTurn += 1;
   const classes = picker('selectClass');
   if (classes !== null) fillOptions(classes, [], true);
   clearGroups();
@@ -91,7 +89,7 @@ function chooseChild(): void {
     { action: 'getUserClasses', api: { classUserID: child } },
     (reply) => {
       const target = picker('selectClass');
-      if (target === null || turn !== childTurn) return;
+      if (target === null || turn !== messagingState.childTurn) return;
       const options = (reply.data ?? []).flatMap((record) => {
         const name = className(record.data);
         return name === null ? [] : [{ id: record.cid, data: name }];
@@ -122,12 +120,12 @@ export const GroupPicker = {
   groupMessageGetGroups(): void {
     const role = session.get('rid');
     if (!isRoleId(role)) return;
-    const turn = ++classTurn;
+    const turn = ++messagingState.classTurn;
     clearGroups();
     Ajax.POST(
       { action: 'getGroups', api: { role, cid: picker('selectClass')?.value ?? '' } },
       (reply) => {
-        if (turn !== classTurn) return;
+        if (turn !== messagingState.classTurn) return;
         const groups: Groups = reply.data ?? {};
         const students = picker('selectStudents');
         if (groups.students !== undefined && students !== null) {
@@ -159,7 +157,7 @@ export const GroupPicker = {
   },
 
   /** "Back To Compose", for every role. */
-  wireBack(): void {
-    on('click', '#backToCompose', () => closePopover(popover()));
+  wireBack(): Remover {
+    return on('click', '#backToCompose', () => closePopover(popover()));
   },
 };

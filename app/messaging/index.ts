@@ -1,22 +1,23 @@
 import './messaging.css';
 import { on } from '../shell/events.js';
+import { wiring } from '../shell/wiring.js';
 import { Attachments } from './attachments.js';
 import { Compose } from './compose.js';
 import { GroupPicker } from './groups.js';
 import { Mailbox } from './mailbox.js';
 import { QuickMessages } from './presets.js';
 
-let wired = false;
+const sharedWiring = wiring();
 
 /** These belong to every role; they are wired with the first inbox fetch of the page's start. */
 function wireOnce(): void {
-  if (wired) return;
-  wired = true;
-  GroupPicker.wireBack();
-  Compose.watchTaps();
-  on('click', '#cancelPassword', () => Compose.closePassword());
-  // A fresh visit to Compose starts without the password box over it.
-  on('click', '#composeMessage', () => Compose.closePassword());
+  sharedWiring.once(() => [
+    GroupPicker.wireBack(),
+    ...Compose.watchTaps(),
+    on('click', '#cancelPassword', () => Compose.closePassword()),
+    // A fresh visit to Compose starts without the password box over it.
+    on('click', '#composeMessage', () => Compose.closePassword()),
+  ]);
 }
 
 /** The messaging subsystem's part of the controller tables. */
