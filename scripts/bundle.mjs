@@ -88,7 +88,9 @@ const inFlight = new Map();
 
 async function bundle(entry, outfile) {
   // Loaded only when a bundle is made, so running a fresh build needs no build tool.
-  const { build } = await import('esbuild');
+  const { build } = await import('esbuild').catch((error) => {
+    throw new Error(`${path.relative(root, outfile)} is missing or older than its sources, and esbuild (a dev dependency) is not installed`, { cause: error });
+  });
   fs.mkdirSync(path.dirname(outfile), { recursive: true });
   const written = `${outfile}.${process.pid}.tmp`;
   await build({
