@@ -1,3 +1,4 @@
+import { ROLE, type RoleId } from '../../protocol/roles.js';
 import type { Db } from '../storage/db.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import { findEnrolment, findStudentEnrolment, isTeacher, ownClass, relationTo, type ClassRow, type EnrolmentRow, type Relation } from './access.js';
@@ -11,6 +12,10 @@ import type { Caller } from './sessions.js';
 export interface Grants {
   /** The caller is a teacher. */
   teacher: null;
+  /** The caller is a student. */
+  student: null;
+  /** The caller is a parent. */
+  parent: null;
   /** The class is one the caller teaches. */
   teachesClass: ClassRow;
   /** The enrolment belongs to the class the request names, and the caller teaches it. */
@@ -26,6 +31,8 @@ export type RuleName = keyof Grants;
 /** The ids each rule takes from the request. */
 export interface RuleIds {
   teacher: never;
+  student: never;
+  parent: never;
   teachesClass: 'classId';
   teachesStudentInClass: 'classId' | 'enrolmentId';
   teachesStudent: 'enrolmentId';
@@ -43,13 +50,21 @@ export function mustConfirm(confirmation: Confirmation | undefined, caller: Call
 const NOT_YOUR_CLASS = 'That class is not one of yours.';
 const NOT_IN_CLASS = 'That student is not in this class.';
 
-type Check<R extends RuleName> = (db: Db, caller: Caller, ids: Record<RuleIds[R], string>) => Promise<Grants[R] | Refusal>;
+/** `refused`: the words the entry gives a caller the rule turns away, where they name the action. */
+type Check<R extends RuleName> = (db: Db, caller: Caller, ids: Record<RuleIds[R], string>, refused?: string) => Promise<Grants[R] | Refusal>;
+
+const role =
+  (rid: RoleId): Check<'teacher' | 'student' | 'parent'> =>
+  async (_db, caller, _ids, refused) =>
+    caller.rid === rid ? null : refuse('forbidden', refused);
 
 const teachesClass: Check<'teachesClass'> = async (db, caller, ids) =>
   (await ownClass(db, caller, ids.classId)) ?? refuse('forbidden', NOT_YOUR_CLASS);
 
 const checks: { [R in RuleName]: Check<R> } = {
-  teacher: async (_db, caller) => (isTeacher(caller) ? null : refuse('forbidden', 'Only teachers keep classes.')),
+  teacher: role(ROLE.teacher),
+  student: role(ROLE.student),
+  parent: role(ROLE.parent),
 
   teachesClass,
 
@@ -97,6 +112,12 @@ const checks: { [R in RuleName]: Check<R> } = {
   },
 };
 
-export function checkAccess<R extends RuleName>(rule: R, db: Db, caller: Caller, ids: Record<RuleIds[R], string>): Promise<Grants[R] | Refusal> {
-  return checks[rule](db, caller, ids);
+export function checkAccess<R extends RuleName>(
+  rule: R,
+  db: Db,
+  caller: Caller,
+  ids: Record<RuleIds[R], string>,
+  refused?: string,
+): Promise<Grants[R] | Refusal> {
+  return checks[rule](db, caller, ids, refused);
 }

@@ -80,8 +80,9 @@ async function writableCalendar(db: Db, caller: Caller, owner: string, calID: st
 
 export const calendarHandlers = defineHandlers({
   getTeacherCalendars: {
+    access: 'teacher',
+    refused: 'Only teachers have class calendars.',
     async run(ctx) {
-      if (ctx.caller.rid !== ROLE.teacher) return refuse('forbidden', 'Only teachers have class calendars.');
       const calendars = await ctx.db
         .selectFrom('calendars')
         .innerJoin('classes', 'classes.id', 'calendars.class_id')
@@ -100,8 +101,9 @@ export const calendarHandlers = defineHandlers({
 
   renderCals: {
     writes: true,
+    access: 'student',
+    refused: 'Only students have a personal calendar.',
     async run(ctx) {
-      if (ctx.caller.rid !== ROLE.student) return refuse('forbidden', 'Only students have a personal calendar.');
       const id = await personalCalendar(ctx.db, ctx.caller, ctx.now);
       const entries = await entriesOf(ctx.db, [id]);
       return ok({

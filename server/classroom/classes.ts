@@ -5,6 +5,8 @@ import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
 
+const ONLY_TEACHERS = 'Only teachers keep classes.';
+
 /** What is wrong with a class data text, in words for the teacher; null when it will do. */
 function classDataProblem(text: string): string | null {
   const value = parseJson(text);
@@ -18,6 +20,7 @@ function classDataProblem(text: string): string | null {
 export const classHandlers = defineHandlers({
   getTeacherClasses: {
     access: 'teacher',
+    refused: ONLY_TEACHERS,
     async run(ctx) {
       const rows = await ctx.db.selectFrom('classes').select(['id', 'data']).where('teacher_id', '=', ctx.caller.userId).orderBy('id').execute();
       return ok(rows.map((row) => ({ id: row.id, data: addSlashes(row.data) })));
@@ -26,6 +29,7 @@ export const classHandlers = defineHandlers({
   addClass: {
     writes: true,
     access: 'teacher',
+    refused: ONLY_TEACHERS,
     async run(ctx, _api, input) {
       const problem = classDataProblem(input.data);
       if (problem) return refuse('invalidField', problem);

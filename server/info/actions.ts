@@ -7,7 +7,6 @@ import type { Database } from '../storage/schema.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
-import { ROLE } from '../../protocol/roles.js';
 
 const NOT_A_STUDENT = 'Only students have class records.';
 const NOT_A_PARENT = 'Only parents and guardians have children listed.';
@@ -46,8 +45,9 @@ async function sameStudentClasses(db: Db, caller: Caller, classUserId: string): 
 export const infoHandlers = defineHandlers({
   getStudentClassUserIDs: {
     confirmed: true,
+    access: 'student',
+    refused: NOT_A_STUDENT,
     async run(ctx) {
-      if (ctx.caller.rid !== ROLE.student) return refuse('forbidden', NOT_A_STUDENT);
       const rows = await enrolmentsWithClass(ctx.db)
         .select(['classes.id as cid', 'enrolments.id as ID', 'classes.data as data'])
         .where('enrolments.email', '=', ctx.caller.email)
@@ -58,8 +58,9 @@ export const infoHandlers = defineHandlers({
   },
   getChildren: {
     confirmed: true,
+    access: 'parent',
+    refused: NOT_A_PARENT,
     async run(ctx) {
-      if (ctx.caller.rid !== ROLE.parent) return refuse('forbidden', NOT_A_PARENT);
       const rows = await enrolmentsWithClass(ctx.db)
         .select(['enrolments.id as id', 'enrolments.fname as fname', 'enrolments.lname as lname', 'classes.id as cid', 'classes.data as data'])
         .where(listsParentAddress(ctx.caller.email))
@@ -74,8 +75,9 @@ export const infoHandlers = defineHandlers({
   },
   getChildrenClasses: {
     confirmed: true,
+    access: 'parent',
+    refused: NOT_A_PARENT,
     async run(ctx, api) {
-      if (ctx.caller.rid !== ROLE.parent) return refuse('forbidden', NOT_A_PARENT);
       const classes = await sameStudentClasses(ctx.db, ctx.caller, api.classUserID);
       return classes instanceof Refusal ? classes : ok(classes);
     },

@@ -197,15 +197,15 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     if (caller !== null && mustConfirm(entry.confirmed, caller)) return refuse('unconfirmed');
 
     const handle = entry.run as (ctx: Ctx, api: unknown, input: unknown, granted?: unknown) => Promise<unknown>;
-    const guarded = async (ctx: Ctx, rule: RuleName, paths: Record<string, string> | undefined, caller: Caller): Promise<unknown> => {
+    const guarded = async (ctx: Ctx, rule: RuleName, paths: Record<string, string> | undefined, refused: string | undefined, caller: Caller): Promise<unknown> => {
       // Inside the transaction of a writing action, so what it found cannot change before the handler writes.
-      const granted = await checkAccess(rule, ctx.db, caller, idsOf(paths, api.data, input.data));
+      const granted = await checkAccess(rule, ctx.db, caller, idsOf(paths, api.data, input.data), refused);
       return granted instanceof Refusal ? granted : handle(ctx, api.data, input.data, granted);
     };
     const run = (scopedDb: Db): Promise<unknown> => {
       const ctx = new RequestContext(scopedDb, config, services, request, reply, caller, file, token, cookieOptions);
       if (entry.access === undefined) return handle(ctx, api.data, input.data);
-      return caller === null ? Promise.resolve(refuse('notSignedIn')) : guarded(ctx, entry.access, entry.ids, caller);
+      return caller === null ? Promise.resolve(refuse('notSignedIn')) : guarded(ctx, entry.access, entry.ids, entry.refused, caller);
     };
 
     let outcome: unknown;

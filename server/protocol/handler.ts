@@ -66,6 +66,8 @@ interface Unguarded<N extends ActionName> extends EntryBase {
 /** An entry whose access rule is checked before it runs; the handler gets what the check found. */
 type Guarded<N extends ActionName, R extends RuleName> = EntryBase & {
   access: R;
+  /** What a caller the rule turns away reads, where the rule's own words would not name the action. */
+  refused?: string;
   run(ctx: SignedInCtx, api: ParsedApi<N>, input: ParsedInput<N>, granted: Grants[R]): Promise<HandlerResult<N>>;
 } & ([RuleIds[R]] extends [never]
     ? { ids?: undefined }
