@@ -6,8 +6,6 @@ import { Utils } from '../protocol/utils.js';
 import { field, say } from './common.js';
 import { clearPending } from './pending.js';
 
-export { newStudent } from './pending.js';
-
 type Mode = 'create' | 'update';
 
 const TEXT_FIELDS = [

@@ -4,8 +4,6 @@ import { stripSlashes } from '../../protocol/slashes.js';
 import { log } from './log.js';
 import { session, type SessionKey } from './session.js';
 
-export type { ClassData };
-
 /** A class row after parsing: `data` is the record, `value` its class name for pickers. */
 export type ParsedClass<R extends { data: string } = ClassRecord | StudentClassRecord> = Omit<R, 'data'> & {
   data: ClassData;

@@ -54,7 +54,7 @@ export function action<R>() {
 
 const utf8 = new TextEncoder();
 
-const EMAIL_PATTERN = /^[^\s@"<>()\[\]\\,;:]+@[^\s@"<>()\[\]\\,;:]+\.[^\s@"<>()\[\]\\,;:.]+$/;
+const EMAIL_PATTERN = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:.]+$/;
 
 /** The largest id the databases hand out: PostgreSQL's serial ids are 32-bit. */
 const MAX_ID = 2_147_483_647;
