@@ -24,6 +24,8 @@ export interface Grants {
   teachesStudent: EnrolmentRow;
   /** The caller may read the records of the student in the class the request names. */
   readsStudentRecords: { enrolment: EnrolmentRow; relation: Relation };
+  /** The note was written in a class the caller teaches. */
+  teachesNote: { id: number };
 }
 
 export type RuleName = keyof Grants;
@@ -37,6 +39,7 @@ export interface RuleIds {
   teachesStudentInClass: 'classId' | 'enrolmentId';
   teachesStudent: 'enrolmentId';
   readsStudentRecords: 'classId' | 'enrolmentId';
+  teachesNote: 'noteId';
 }
 
 /** Whose address must be confirmed: everyone's, or everyone's but teachers' (who keep the classes). */
@@ -109,6 +112,19 @@ const checks: { [R in RuleName]: Check<R> } = {
     const relation = target ? relationTo(caller, target.enrolment, target.teacherId) : null;
     if (target && relation) return { enrolment: target.enrolment, relation };
     return refuse('forbidden', isTeacher(caller) ? NOT_IN_CLASS : 'You do not have access to that student’s records.');
+  },
+
+  async teachesNote(db, caller, ids) {
+    const note = isTeacher(caller)
+      ? await db
+          .selectFrom('userNotes')
+          .innerJoin('classes', 'classes.id', 'userNotes.cid')
+          .select('userNotes.id')
+          .where('userNotes.id', '=', Number(ids.noteId))
+          .where('classes.teacher_id', '=', caller.userId)
+          .executeTakeFirst()
+      : undefined;
+    return note ?? refuse('forbidden', 'That note is not one of yours.');
   },
 };
 

@@ -1,6 +1,4 @@
-import { isTeacher } from '../auth/access.js';
 import { defineHandlers } from '../protocol/handler.js';
-import { refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
 import * as notes from './notes.js';
 
@@ -23,17 +21,9 @@ export const noteHandlers = defineHandlers({
   },
   updateNotes: {
     writes: true,
-    async run(ctx, api, input) {
-      const note = isTeacher(ctx.caller)
-        ? await ctx.db
-            .selectFrom('userNotes')
-            .innerJoin('classes', 'classes.id', 'userNotes.cid')
-            .select('userNotes.id')
-            .where('userNotes.id', '=', Number(api.noteID))
-            .where('classes.teacher_id', '=', ctx.caller.userId)
-            .executeTakeFirst()
-        : undefined;
-      if (!note) return refuse('forbidden', 'That note is not one of yours.');
+    access: 'teachesNote',
+    ids: { noteId: 'api.noteID' },
+    async run(ctx, _api, input, note) {
       await ctx.db.updateTable('userNotes').set({ notes: input.notes }).where('id', '=', note.id).execute();
       return ok(null, 'Note updated successfully.', 'Note updated successfully.');
     },
