@@ -14,44 +14,36 @@ const into = (folder) => `^(\\.\\./)+(${folder})/`;
 
 const APP_IMPORTS_SERVER = { regex: into('server'), message: 'The app talks to the server over the wire only: share types and constants through protocol/.' };
 const SERVER_IMPORTS_APP = { regex: into('app'), message: 'The server never imports the app: share types and constants through protocol/.' };
-const NOT_TOOLS = { regex: into('scripts|bench|e2e'), message: 'Product code does not import commands, benchmarks or browser tests.' };
+/** What only tests, commands and benchmarks may import. */
+const PRODUCT_ONLY = [
+  { regex: into('scripts|bench|e2e'), message: 'Product code does not import commands, benchmarks or browser tests.' },
+  { regex: into('testing'), message: 'Test support is for tests: product code does not import it.' },
+];
+const PRODUCT_IGNORES = ['**/*.test.ts', 'app/testing/**', 'server/testing/**'];
 
-/** Each folder's import rules; later entries for the same files replace earlier ones, so each lists everything that holds there. */
+/**
+ * Each folder's import rules, for its tests too. A later entry for the same
+ * files replaces an earlier one, so each lists everything that holds there.
+ */
 const boundaries = [
-  {
-    name: 'app',
-    files: ['app/**/*.ts'],
-    patterns: [APP_IMPORTS_SERVER, NOT_TOOLS],
-  },
+  { name: 'app', files: ['app/**/*.ts'], patterns: [APP_IMPORTS_SERVER] },
   ...FEATURES.map((feature) => ({
     name: `app/${feature}`,
     files: [`app/${feature}/**/*.ts`],
     patterns: [
       APP_IMPORTS_SERVER,
-      NOT_TOOLS,
       {
         regex: `${into(FEATURES.filter((other) => other !== feature).join('|'))}(?!index\\.js$)`,
         message: "A feature reaches another feature only through that feature's index.ts.",
       },
     ],
   })),
-  {
-    name: 'server',
-    files: ['server/**/*.ts'],
-    ignores: ['server/testing/**'],
-    patterns: [SERVER_IMPORTS_APP, NOT_TOOLS],
-  },
-  {
-    name: 'server/testing',
-    files: ['server/testing/**/*.ts'],
-    patterns: [SERVER_IMPORTS_APP],
-  },
+  { name: 'server', files: ['server/**/*.ts'], patterns: [SERVER_IMPORTS_APP] },
   ...FEATURES.map((feature) => ({
     name: `server/${feature}`,
     files: [`server/${feature}/**/*.ts`],
     patterns: [
       SERVER_IMPORTS_APP,
-      NOT_TOOLS,
       {
         regex: `${into(FEATURES.filter((other) => other !== feature).join('|'))}(?!tables\\.js$)`,
         message: "A feature never imports another feature's actions: what two features share belongs in auth/, storage/ or protocol/.",
@@ -61,25 +53,24 @@ const boundaries = [
   {
     name: 'server/storage',
     files: ['server/storage/**/*.ts'],
-    patterns: [
-      SERVER_IMPORTS_APP,
-      NOT_TOOLS,
-      { regex: `${into(FEATURES.join('|'))}(?!tables\\.js$)`, message: "Storage knows a feature only by its table types (the feature's tables.ts)." },
-    ],
+    patterns: [SERVER_IMPORTS_APP, { regex: `${into(FEATURES.join('|'))}(?!tables\\.js$)`, message: "Storage knows a feature only by its table types (the feature's tables.ts)." }],
   },
   {
     name: 'protocol',
     files: ['protocol/**/*.ts'],
     // A contract test may hold both sides to it.
     ignores: ['protocol/**/*.test.ts'],
-    patterns: [{ regex: into('app|server|scripts|bench|e2e'), message: 'protocol/ is the contract both sides import; it imports neither side.' }],
+    patterns: [{ regex: into('app|server'), message: 'protocol/ is the contract both sides import; it imports neither side.' }],
   },
-].map(({ name, files, ignores, patterns }) => ({
-  name: `quillora/layering/${name}`,
-  files,
-  ...(ignores ? { ignores } : {}),
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
-}));
+].flatMap(({ name, files, ignores = [], patterns }) => [
+  { name: `quillora/layering/${name}`, files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } },
+  {
+    name: `quillora/layering/${name}/product`,
+    files,
+    ignores: [...ignores, ...PRODUCT_IGNORES],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...PRODUCT_ONLY] }] },
+  },
+]);
 
 export default defineConfig(
   { name: 'quillora/ignores', ignores: ['dist/', 'dist-server/', 'data/', 'coverage/', 'node_modules/'] },
