@@ -44,6 +44,6 @@ export async function runTool(name: 'pg_dump' | 'pg_restore', args: string[], da
     await promisify(execFile)(findTool(name), args, { env: { ...process.env, ...connectionEnv(databaseUrl) }, maxBuffer: 16 * 1024 * 1024 });
   } catch (error) {
     const stderr = (error as { stderr?: string }).stderr ?? '';
-    throw new Error(`${name} failed: ${stderr.trim() || String(error)}`);
+    throw new Error(`${name} failed: ${stderr.trim() || String(error)}`, { cause: error });
   }
 }

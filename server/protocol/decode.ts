@@ -81,7 +81,7 @@ export function decodeForm(body: string): Record<string, unknown> {
     const value = eq < 0 ? '' : decodePart(pair.slice(eq + 1));
     // PostgreSQL cannot keep a NUL in a text, so no database is handed one.
     if (name.includes('\u0000') || value.includes('\u0000')) {
-      throw new FormError(`The field ${name.replace(/\u0000/g, '\\0')} holds a NUL character, which cannot be stored.`);
+      throw new FormError(`The field ${name.replaceAll('\u0000', '\\0')} holds a NUL character, which cannot be stored.`);
     }
     const keys = keysOf(name);
     if (keys.length - 1 > FORM_LIMITS.depth) throw new FormError(OVER_LIMITS);
