@@ -53,13 +53,12 @@ export function mustConfirm(confirmation: Confirmation | undefined, caller: Call
 const NOT_YOUR_CLASS = 'That class is not one of yours.';
 const NOT_IN_CLASS = 'That student is not in this class.';
 
-/** `refused`: the words the entry gives a caller the rule turns away, where they name the action. */
-type Check<R extends RuleName> = (db: Db, caller: Caller, ids: Record<RuleIds[R], string>, refused?: string) => Promise<Grants[R] | Refusal>;
+type Check<R extends RuleName> = (db: Db, caller: Caller, ids: Record<RuleIds[R], string>) => Promise<Grants[R] | Refusal>;
 
 const role =
   (rid: RoleId): Check<'teacher' | 'student' | 'parent'> =>
-  async (_db, caller, _ids, refused) =>
-    caller.rid === rid ? null : refuse('forbidden', refused);
+  async (_db, caller) =>
+    caller.rid === rid ? null : refuse('forbidden');
 
 const teachesClass: Check<'teachesClass'> = async (db, caller, ids) =>
   (await ownClass(db, caller, ids.classId)) ?? refuse('forbidden', NOT_YOUR_CLASS);
@@ -128,6 +127,7 @@ const checks: { [R in RuleName]: Check<R> } = {
   },
 };
 
+/** `refused`: the words the entry gives a caller the rule turns away, where they name the action better. */
 export function checkAccess<R extends RuleName>(
   rule: R,
   db: Db,
@@ -135,5 +135,7 @@ export function checkAccess<R extends RuleName>(
   ids: Record<RuleIds[R], string>,
   refused?: string,
 ): Promise<Grants[R] | Refusal> {
-  return checks[rule](db, caller, ids, refused);
+  const granted = checks[rule](db, caller, ids);
+  if (refused === undefined) return granted;
+  return granted.then((found) => (found instanceof Refusal ? refuse('forbidden', refused) : found));
 }
