@@ -5,9 +5,9 @@ import { Utils } from '../protocol/utils.js';
 import { whileSending } from '../shell/busy.js';
 import { byId } from '../shell/dom.js';
 import { FileStuff } from '../shell/file-stuff.js';
-import { controllers } from '../shell/registry.js';
 import { session } from '../shell/session.js';
 import { blurFields, alertIfText, input } from './fields.js';
+import { UserStart } from './user.js';
 
 function hasRole(reply: Envelope<UserRecord> | null): reply is Envelope<UserRecord> & { data: UserRecord } {
   const record: unknown = reply?.data;
@@ -34,7 +34,7 @@ export function loginUser(): void {
           alertIfText(reply?.msgs.uMsg ?? null);
           return;
         }
-        controllers().User.init(reply.data);
+        UserStart.init(reply.data);
         FileStuff.writeLogin(session.get('email') ?? '', session.get('rid') ?? '');
       },
       (failure) => {

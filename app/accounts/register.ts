@@ -6,9 +6,9 @@ import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { noteField, showFirstNoted } from '../shell/field-note.js';
 import { log } from '../shell/log.js';
-import { controllers } from '../shell/registry.js';
 import { screens } from '../shell/screens.js';
 import { alertUser, alertIfText, input, picker } from './fields.js';
+import { UserStart } from './user.js';
 
 /** A role button of `registerRole`: its id is the role id. */
 export function chooseRole(button: HTMLElement): void {
@@ -78,7 +78,7 @@ export function registerUser(): void {
         log.info(`Debug Msg: ${reply.msgs.dMsg ?? ''}`);
         alertUser('User registered successfully');
         if (reply.data === null) return;
-        controllers().User.init(reply.data);
+        UserStart.init(reply.data);
         screens.navigate('mainMenu');
       },
       (failure) => {

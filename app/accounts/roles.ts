@@ -1,15 +1,17 @@
+import { tables as checklist } from '../checklist/index.js';
+import { tables as classroom } from '../classroom/index.js';
+import { tables as info } from '../info/index.js';
+import { tables as messaging } from '../messaging/index.js';
 import { on } from '../shell/events.js';
 import { Navigate } from '../shell/navigate.js';
-import { controllers } from '../shell/registry.js';
 import { session } from '../shell/session.js';
 import { Calendar } from './calendar-launcher.js';
 import { renderInto, runSteps } from './start.js';
 
 /** The group picker of `compose` as teachers and students have it. */
 function wireGroupPicker(roleName: 'Teacher' | 'Student'): void {
-  const { User } = controllers();
-  on('click', '#groupAdd', () => User.groupMessageGetClasses(roleName));
-  on('change', '#selectClass', () => User.groupMessageGetGroups());
+  on('click', '#groupAdd', () => messaging.User.groupMessageGetClasses(roleName));
+  on('change', '#selectClass', () => messaging.User.groupMessageGetGroups());
 }
 
 function showMenu(template: string): () => void {
@@ -22,14 +24,15 @@ function signedIn(): void {
 
 export const TeacherRole = {
   init(): void {
-    const { User, Classes, Checklist } = controllers();
+    const { User } = messaging;
+    const { Checklist } = checklist;
     runSteps('teacher', [
       showMenu('mainMenuTeacher'),
       () => renderInto('groupSelectTeacher', 'groupMsg'),
       () => wireGroupPicker('Teacher'),
       () => Checklist.init(),
-      () => Classes.initTeacher(),
-      () => Classes.getTeacherClasses(),
+      () => classroom.Classes.initTeacher(),
+      () => classroom.Classes.getTeacherClasses(),
       () => Calendar.init(),
       signedIn,
       () => User.getAllMail(),
@@ -40,14 +43,15 @@ export const TeacherRole = {
 
 export const StudentRole = {
   init(): void {
-    const { User, Classes, Checklist } = controllers();
+    const { User } = messaging;
+    const { Checklist } = checklist;
     runSteps('student', [
       showMenu('mainMenuStudent'),
       () => renderInto('groupSelectStudent', 'groupMsg'),
       () => wireGroupPicker('Student'),
       () => Checklist.init(),
-      () => Classes.initStudent(),
-      () => Classes.getStudentClasses(),
+      () => info.Classes.initStudent(),
+      () => info.Classes.getStudentClasses(),
       () => Calendar.init(),
       signedIn,
       () => User.getAllMail(),
@@ -57,17 +61,18 @@ export const StudentRole = {
 
 export const ParentRole = {
   init(): void {
-    const { User, Checklist, ParentRole: parent } = controllers();
+    const { User } = messaging;
+    const { Checklist } = checklist;
     runSteps('parent', [
       showMenu('mainMenuParent'),
       () => renderInto('groupSelectParent', 'groupMsg'),
       () => Checklist.init(),
       () => Calendar.init(),
       signedIn,
-      () => parent.hideInfoPopover(),
-      () => parent.wireGroupSelection(),
-      () => parent.wireChildren(),
-      () => parent.addAbsentNotice(),
+      () => info.ParentRole.hideInfoPopover(),
+      () => messaging.ParentRole.wireGroupSelection(),
+      () => info.ParentRole.wireChildren(),
+      () => messaging.ParentRole.addAbsentNotice(),
       () => User.getAllMail(),
     ]);
   },

@@ -1,25 +1,18 @@
 import type { UserRecord } from '../../protocol/catalogue/index.js';
 import { isRoleId, ROLE, type RoleId } from '../../protocol/roles.js';
+import { tables as messaging } from '../messaging/index.js';
 import { Ajax } from '../protocol/ajax.js';
 import { whileSending } from '../shell/busy.js';
 import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { noteField, showFirstNoted } from '../shell/field-note.js';
 import { marked, marker } from '../shell/markers.js';
-import { controllers } from '../shell/registry.js';
 import { session } from '../shell/session.js';
+import { setUser } from '../shell/user.js';
 import { alertUser, input } from './fields.js';
 import { ParentRole, StudentRole, TeacherRole } from './roles.js';
 import { FreeTour } from './tour.js';
 import { accountType, Settings } from './settings.js';
-
-/** A delegated handler's shape; operations that need less take less. */
-type Served = (element: HTMLElement, event: Event) => void;
-
-/** The operation is looked up at the tap, so a feature that starts later is served too. */
-function serve(type: 'click' | 'change', selector: string, operation: () => Served): void {
-  on(type, selector, (element, event) => operation()(element, event));
-}
 
 const ROLE_STARTS: Readonly<Record<RoleId, () => void>> = {
   [ROLE.teacher]: () => TeacherRole.init(),
@@ -29,24 +22,24 @@ const ROLE_STARTS: Readonly<Record<RoleId, () => void>> = {
 
 /** The mail, compose and help controls every role shares. */
 function wireShared(): void {
-  const { User } = controllers();
-  serve('click', '#goToInbox', () => User.getAllMail.bind(User));
-  serve('click', '#goToSent', () => User.getSentMessages.bind(User));
-  serve('change', '#compTo', () => User.addComp.bind(User));
-  serve('click', '#compSend', () => User.sendMessage.bind(User));
-  serve('click', '#reply', () => User.sendReply.bind(User));
-  serve('click', '#fileAtt', () => User.addAttachment.bind(User));
-  serve('change', '#presetMsgs', () => User.sendPreset.bind(User));
-  serve('click', '#newPreset', () => User.addPreset.bind(User));
+  const { User } = messaging;
+  on('click', '#goToInbox', () => User.getAllMail());
+  on('click', '#goToSent', () => User.getSentMessages());
+  on('change', '#compTo', () => User.addComp());
+  on('click', '#compSend', () => User.sendMessage());
+  on('click', '#reply', () => User.sendReply());
+  on('click', '#fileAtt', () => User.addAttachment());
+  on('change', '#presetMsgs', () => User.sendPreset());
+  on('click', '#newPreset', () => User.addPreset());
   on('click', '#troubleSend', () => UserStart.sendTrouble());
   on('input', '#troubleMsg', (box) => {
     if (box instanceof HTMLTextAreaElement && box.hasAttribute('aria-invalid') && box.value.trim() !== '') noteField(box, null);
   });
-  serve('click', marked(marker.message), () => User.viewMessage.bind(User));
-  serve('click', '#submitGroup', () => User.composeGroup.bind(User));
-  serve('click', '#minusContact', () => User.delComp.bind(User));
-  serve('click', '#checkPassword', () => User.checkPassword.bind(User));
-  serve('click', marked(marker.inboxDelete), () => User.deleteInbox.bind(User));
+  on('click', marked(marker.message), (row) => User.viewMessage(row));
+  on('click', '#submitGroup', () => User.composeGroup());
+  on('click', '#minusContact', (button) => User.delComp(button));
+  on('click', '#checkPassword', () => User.checkPassword());
+  on('click', marked(marker.inboxDelete), (button) => User.deleteInbox(button));
 }
 
 /** The user starts once per page load, however many replies ask for it. */
@@ -59,7 +52,7 @@ export const UserStart = {
     userStart.started = true;
     FreeTour.end();
     wireShared();
-    controllers().User.setUser(record);
+    setUser(record);
     UserStart.setRole();
   },
 
