@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite } from './harness.js';
+import { ENDPOINT_PATH } from '../protocol/paths.js';
 
 
 interface StoredEvent {
@@ -158,7 +159,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
 
   it('tells the user when the event could not be stored', async () => {
     const page = await openCalendar(student, 'UTC');
-    await page.route('**/server2/ajax_handler.php', async (route) => {
+    await page.route(`**${ENDPOINT_PATH}`, async (route) => {
       if ((route.request().postData() ?? '').startsWith('action=newEvent')) await route.fulfill({ status: 503, body: 'down' });
       else await route.continue();
     });

@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/testing/mail.js';
+import { post } from '../server/testing/server.js';
 import { browserAvailable, browserSuite, openPhone, type RunningServer } from './harness.js';
 import { acceptDialog, expectScreen } from './screens.js';
+import { ENDPOINT_PATH } from '../protocol/paths.js';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
@@ -16,17 +18,10 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function register(server: RunningServer, email: string, password: string): Promise<void> {
-  const body = new URLSearchParams({
+  const reply = await post(server, {
     action: 'setUser',
-    'input[fname]': 'Tess',
-    'input[lname]': 'Teacher',
-    'input[email]': email,
-    'input[phone]': '',
-    'input[role]': '1',
-    'input[school]': 'North High',
-    'input[password]': password,
+    input: { fname: 'Tess', lname: 'Teacher', email, phone: '', role: '1', school: 'North High', password },
   });
-  const reply = await fetch(`${server.url}/server2/ajax_handler.php`, { method: 'POST', body });
   expect(reply.status).toBe(200);
   // The mailbox a teacher's start-up opens waits for a confirmed address.
   let link = '';
@@ -284,7 +279,7 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await acceptDialog(page, 'Class successfully created.');
     await expect.poll(() => texts(page, '#classList .clickClass')).toEqual(['Art']);
 
-    await page.route('**/server2/ajax_handler.php', async (route) => {
+    await page.route(`**${ENDPOINT_PATH}`, async (route) => {
       if (!(route.request().postData() ?? '').includes('action=removeTeacherClass')) return route.continue();
       return route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ data: null, msgs: { uMsg: 'That class is not one of yours.', dMsg: 'forbidden' } }) });
     });
@@ -293,7 +288,7 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await acceptDialog(page, 'That class is not one of yours.');
     await expect.poll(() => texts(page, '#classList .clickClass')).toEqual(['Art']);
 
-    await page.unroute('**/server2/ajax_handler.php');
+    await page.unroute(`**${ENDPOINT_PATH}`);
     await page.click('#classList .clickClass');
     await page.click('#editClass');
     await expectScreen(page, 'addClass');

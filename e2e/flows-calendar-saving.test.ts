@@ -5,6 +5,7 @@ import { post } from '../server/testing/server.js';
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { busyState, countOf, holdAction, watchActions } from './flows-shell-requests.js';
 import { acceptDialog, expectScreen } from './screens.js';
+import { ENDPOINT_PATH } from '../protocol/paths.js';
 
 const YEAR_MS = 365 * 86_400_000;
 
@@ -103,7 +104,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     const page = await signIn(student);
     await openCalendar(page);
     const full = 'This calendar is full: it holds at most 2000 events.';
-    await page.route('**/server2/ajax_handler.php', async (route) => {
+    await page.route(`**${ENDPOINT_PATH}`, async (route) => {
       if (!(route.request().postData() ?? '').startsWith('action=newEvent&')) return route.continue();
       return route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ data: null, msgs: { uMsg: full, dMsg: 'conflict' } }) });
     });

@@ -4,6 +4,7 @@ import { createClass, createUser, enrol, type UserFixture } from '../server/test
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { busyState, countOf, holdAction, watchActions } from './flows-shell-requests.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
+import { ENDPOINT_PATH } from '../protocol/paths.js';
 
 
 /** A class as the editor stores it, so that "Edit Class" can fill the form. */
@@ -206,7 +207,7 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     await expect.poll(() => page.locator('#attendanceList input[name="attendance"]').count()).toBe(2);
     for (const box of await page.locator('#attendanceList input[name="attendance"]').all()) await box.check();
     const reason = 'Attendance cannot be recorded for that date.';
-    await page.route('**/server2/ajax_handler.php', async (route) => {
+    await page.route(`**${ENDPOINT_PATH}`, async (route) => {
       if (!(route.request().postData() ?? '').startsWith('action=setClassUserAttendance&')) return route.continue();
       return route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ data: null, msgs: { uMsg: reason, dMsg: 'invalidField' } }) });
     });

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../server/config.js';
-import { createDb, type Db } from '../server/storage/db.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { holdAction, watchActions, withoutRefusals } from './flows-shell-requests.js';
@@ -28,7 +27,7 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
     db.selectFrom('messages').select(['subject', 'body', 'inbox_deleted', 'sent_deleted']).where('recipient', '=', address).orderBy('id').execute();
 
   beforeAll(async () => {
-    db = createDb(loadConfig({ DATA_DIR: suite.server.dataDir }));
+    db = suite.server.app.db;
     teacher = await createUser(db, { rid: '1', email: 'mr.lee@school.test', fname: 'Bo', lname: 'Lee' });
     parent = await createUser(db, { rid: '3', email: 'linh@home.test', fname: 'Linh', lname: 'Ng' });
     const biology = await createClass(db, teacher.id, { className: 'Biology' });
@@ -37,10 +36,6 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
     await enrol(db, biology, { email: 'sam@school.test', fname: 'Sam', lname: 'Ng', parents: [parent.email, 'bio.dad@home.test'] });
     await enrol(db, art, { email: 'lia@school.test', fname: 'Lia', lname: 'Ng', parents: [parent.email] });
     await enrol(db, maths, { email: 'lia@school.test', fname: 'Lia', lname: 'Ng', parents: [parent.email, 'maths.mum@home.test'] });
-  });
-
-  afterAll(async () => {
-    await db?.destroy();
   });
 
   it.each(['click', 'tap'] as const)('an address typed in To and Send at once (%s) sends to it', async (how) => {

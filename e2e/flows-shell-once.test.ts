@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../server/config.js';
-import { createDb, type Db } from '../server/storage/db.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../server/storage/db.js';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { busyState, countOf, holdAction, watchActions, withoutRefusals } from './flows-shell-requests.js';
@@ -12,12 +11,8 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
   let teacher: UserFixture;
 
   beforeAll(async () => {
-    db = createDb(loadConfig({ DATA_DIR: suite.server.dataDir }));
+    db = suite.server.app.db;
     teacher = await createUser(db, { rid: '1', email: 'once.teacher@school.test', fname: 'Ona', lname: 'Teach' });
-  });
-
-  afterAll(async () => {
-    await db?.destroy();
   });
 
   it('a double tap on "Log In" signs in once: later taps send once and add one row, the busy buttons ignore taps', async () => {

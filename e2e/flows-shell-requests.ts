@@ -1,4 +1,5 @@
 import type { Page, Route } from 'playwright-core';
+import { ENDPOINT_PATH } from '../protocol/paths.js';
 
 function actionOf(body: string | null): string | null {
   return new URLSearchParams(body ?? '').get('action');
@@ -8,7 +9,7 @@ function actionOf(body: string | null): string | null {
 export function watchActions(page: Page): string[] {
   const actions: string[] = [];
   page.on('request', (request) => {
-    if (!request.url().includes('/server2/ajax_handler.php') || request.method() !== 'POST') return;
+    if (!request.url().includes(ENDPOINT_PATH) || request.method() !== 'POST') return;
     const action = actionOf(request.postData());
     if (action !== null) actions.push(action);
   });
@@ -23,7 +24,7 @@ export function countOf(actions: readonly string[], name: string): number {
 export async function holdAction(page: Page, name: string): Promise<{ release: () => void; held: () => number }> {
   const waiting: Route[] = [];
   let releasing = false;
-  await page.route('**/server2/ajax_handler.php', async (route) => {
+  await page.route(`**${ENDPOINT_PATH}`, async (route) => {
     if (actionOf(route.request().postData()) === name && !releasing) waiting.push(route);
     else await route.continue();
   });

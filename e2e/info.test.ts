@@ -1,17 +1,14 @@
 import type { Page } from 'playwright-core';
 import { serverStampText } from '../app/shell/times.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName, ApiOf, InputOf } from '../protocol/catalogue/index.js';
-import { encodeForm, type FormGroup } from '../protocol/form.js';
-import { loadConfig } from '../server/config.js';
-import { createDb, type Db } from '../server/storage/db.js';
+import type { Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
+import { post } from '../server/testing/server.js';
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
-
-
 
 /** The panel's groups, each as the texts of its visible cells; sorted, since groups come in reply order. */
 function groups(page: Page): Promise<string[][]> {
@@ -24,10 +21,8 @@ function groups(page: Page): Promise<string[][]> {
   );
 }
 
-
 const panelOpen = (page: Page) => page.$eval('#studInfoDisplay', (panel) => panel.classList.contains('is-open'));
 const backMarked = (page: Page) => page.$eval('#studInfo .studInfoBack', (button) => button.classList.contains('hideSub'));
-
 
 /** Pictures of the screens at phone size, when SCREENSHOT_DIR names a folder for them. */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -45,17 +40,12 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
 
   /** What the teacher records, through the teacher's own actions. */
   async function asTeacher<N extends ActionName>(teacher: UserFixture, action: N, api: ApiOf<N>, input?: InputOf<N>): Promise<void> {
-    const response = await fetch(`${suite.server.url}/server2/ajax_handler.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: teacher.cookie },
-      body: encodeForm({ action, api, input } as unknown as FormGroup),
-    });
-    expect(response.status, action).toBe(200);
+    const reply = await post(suite.server, { action, api, input }, teacher.cookie);
+    expect(reply.status, action).toBe(200);
   }
 
   beforeAll(async () => {
-    // The server's own SQLite file, opened beside it to seed the school.
-    db = createDb(loadConfig({ DATA_DIR: suite.server.dataDir }));
+    db = suite.server.app.db;
     const teacher = await createUser(db, { rid: '1' });
     const otherTeacher = await createUser(db, { rid: '1' });
     ann = await createUser(db, { rid: '2', fname: 'Ann', lname: 'Lee' });
@@ -74,10 +64,6 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await asTeacher(teacher, 'setClassStudentGrades', { cid: classID, classUserID: inBiology }, { grade: 'A-' });
     await asTeacher(teacher, 'setAssignment', { classID, assignmentID: '' }, { classUserID: inBiology, assignment: 'Lab report', grade: '18/20', note: 'Clear <b>diagrams</b>' });
     await asTeacher(teacher, 'setNote', { classID }, { studentID: inBiology, notes: 'Great start' });
-  });
-
-  afterAll(async () => {
-    await db?.destroy();
   });
 
   /** Taps one of the four buttons (closing the panel that covers them first) and waits for the groups it should show. */

@@ -1,17 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../server/config.js';
-import { createDb, type Db } from '../server/storage/db.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
-
-
-
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS === '') return;
@@ -20,7 +16,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
-
 
 async function logOut(page: Page): Promise<void> {
   await page.locator('section.screen:not([hidden]) .btnMenu').click();
@@ -66,17 +61,12 @@ describe.skipIf(!browserAvailable)('messaging in a browser', () => {
   let parent: UserFixture;
 
   beforeAll(async () => {
-    // A second connection to the same data folder seeds the school.
-    db = createDb(loadConfig({ DATA_DIR: suite.server.dataDir }));
+    db = suite.server.app.db;
     teacher = await createUser(db, { rid: '1', email: 'ms.day@school.test', fname: 'Ada', lname: 'Day' });
     parent = await createUser(db, { rid: '3', email: 'mum@home.test', fname: 'Mia', lname: 'Hill' });
     const classId = await createClass(db, teacher.id, { className: 'Biology' });
     await enrol(db, classId, { email: 'sam@school.test', fname: 'Sam', lname: 'Hill', parents: [parent.email, 'dad@home.test'] });
     await enrol(db, classId, { email: 'amy@school.test', fname: 'Amy', lname: 'Able', parents: ['ann@home.test'] });
-  });
-
-  afterAll(async () => {
-    await db?.destroy();
   });
 
   it('a photo to the class’s parents, its download, an absent notice and the reply', async () => {
