@@ -8,6 +8,7 @@ import { build } from './http.js';
 import { startServerProcess, type ServerProcess } from './testing/server-process.js';
 import { createUser, type UserFixture } from './testing/fixtures.js';
 import { freshPostgres } from './testing/server.js';
+import { ENDPOINT_PATH } from '../protocol/paths.js';
 
 // WORKERS server processes on one port, sharing sessions and data through the database.
 
@@ -51,7 +52,7 @@ describe('a server of several processes', () => {
     const body = encodeForm({ action: 'getChecklist', api: { uEmail: user.email } });
     const replies = await Promise.all(
       Array.from({ length: 60 }, () =>
-        fetch(`${server!.url}/server2/ajax_handler.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: user.cookie }, body }),
+        fetch(`${server!.url}${ENDPOINT_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: user.cookie }, body }),
       ),
     );
     expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));

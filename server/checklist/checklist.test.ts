@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stripSlashes } from '../../protocol/slashes.js';
 import { createUser, type UserFixture } from '../testing/fixtures.js';
-import { msgsOf, post, startTestServer, type TestServer } from '../testing/server.js';
+import { msgsOf, post, startTestServer, type TestServer, type ActionReply } from '../testing/server.js';
 
 let server: TestServer;
 let owner: UserFixture;
@@ -16,10 +16,14 @@ const save = (user: UserFixture, items: string) =>
   post(server, { action: 'updateChecklist', api: { uEmail: user.email }, input: { items } }, user.cookie);
 const load = (user: UserFixture) => post(server, { action: 'getChecklist', api: { uEmail: user.email } }, user.cookie);
 
-function storedItems(body: unknown): string {
-  const data = (body as { data: Array<{ items: string }> }).data;
-  return stripSlashes(data[0]?.items ?? '');
+/** The first checklist row's items as the reply carries them, backslashes added; a reply without data throws. */
+function slashedItems(reply: ActionReply<'getChecklist'>): string {
+  const { data } = reply.body;
+  if (data === null) throw new Error(`getChecklist answered no data: ${reply.text}`);
+  return data[0]?.items ?? '';
 }
+
+const storedItems = (reply: ActionReply<'getChecklist'>) => stripSlashes(slashedItems(reply));
 
 describe('the checklist round trip', () => {
   it('answers an empty list for a user without a checklist', async () => {
@@ -37,9 +41,9 @@ describe('the checklist round trip', () => {
     ]);
     expect((await save(owner, items)).status).toBe(200);
     const reply = await load(owner);
-    const slashed = (reply.body as { data: Array<{ items: string }> }).data[0]?.items ?? '';
+    const slashed = slashedItems(reply);
     expect(slashed).not.toContain('"isChecked"');
-    expect(storedItems(reply.body)).toBe(items);
+    expect(storedItems(reply)).toBe(items);
   });
 
   it('replaces the stored list on every save, and keeps each user to their own', async () => {
@@ -47,8 +51,8 @@ describe('the checklist round trip', () => {
     await save(owner, '[{"isChecked":"","checkItem":"first"}]');
     await save(owner, '[]');
     await save(other, '[{"isChecked":"checked","checkItem":"theirs"}]');
-    expect(storedItems((await load(owner)).body)).toBe('[]');
-    expect(storedItems((await load(other)).body)).toBe('[{"isChecked":"checked","checkItem":"theirs"}]');
+    expect(storedItems(await load(owner))).toBe('[]');
+    expect(storedItems(await load(other))).toBe('[{"isChecked":"checked","checkItem":"theirs"}]');
   });
 });
 
@@ -65,11 +69,11 @@ describe('updateChecklist refuses what is not a checklist', () => {
   ];
   for (const { name, items, says } of cases) {
     it(name, async () => {
-      const before = storedItems((await load(owner)).body);
+      const before = storedItems(await load(owner));
       const reply = await save(owner, items);
       expect(reply.status).toBe(400);
       expect(msgsOf(reply).uMsg).toMatch(says);
-      expect(storedItems((await load(owner)).body)).toBe(before);
+      expect(storedItems(await load(owner))).toBe(before);
     });
   }
 

@@ -5,6 +5,7 @@ import { createClass, createUser, enrol, type UserFixture } from '../testing/fix
 import { fieldLabel } from './validate.js';
 import { msgsOf, post, postRaw, startTestServer, type TestServer } from '../testing/server.js';
 import { hashToken } from '../auth/tokens.js';
+import { ENDPOINT_PATH } from '../../protocol/paths.js';
 
 let server: TestServer;
 let teacher: UserFixture;
@@ -69,7 +70,7 @@ describe('the endpoint refuses bad requests with an envelope', () => {
     const form = new FormData();
     form.append('action', 'getRoster');
     form.append('api[cid]', '1');
-    const response = await fetch(`${server.url}/server2/ajax_handler.php`, { method: 'POST', body: form, headers: { cookie: teacher.cookie } });
+    const response = await fetch(`${server.url}${ENDPOINT_PATH}`, { method: 'POST', body: form, headers: { cookie: teacher.cookie } });
     expect(response.status).toBe(400);
     expect(uMsgOf(await response.json())).toMatch(/form/);
   });

@@ -9,6 +9,7 @@ import { createDb } from '../storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { freshPostgres } from '../testing/server.js';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
+import { ENDPOINT_PATH } from '../../protocol/paths.js';
 
 // A server killed outright keeps every request it had answered as done, and
 // nothing it was half-way through.
@@ -26,7 +27,7 @@ let students: string[] = [];
 let server: ServerProcess | null = null;
 
 function send(body: string): Promise<Response> {
-  return fetch(`${server!.url}/server2/ajax_handler.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: teacher.cookie }, body });
+  return fetch(`${server!.url}${ENDPOINT_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: teacher.cookie }, body });
 }
 
 beforeAll(async () => {

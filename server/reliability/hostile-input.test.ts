@@ -11,6 +11,7 @@ import { createClass, enrol } from '../testing/fixtures.js';
 import { postRaw, startTestServer, type Reply, type TestServer } from '../testing/server.js';
 import { encodeTree, hostileLeaf, hostileTree, leafCount, mutate, mutation, percent, Raw, type Tree } from '../testing/hostile.js';
 import { cookieOf, seedSchool, sendMessage, TINY_JPEG, uploadPhoto, validRequests, type Role, type School } from '../testing/school.js';
+import { ENDPOINT_PATH } from '../../protocol/paths.js';
 
 // Whatever arrives, the server answers with a refusal it can explain or a
 // normal reply: never a 500, never a crash, and what it stores stays whole.
@@ -184,7 +185,7 @@ describe('hostile uploads', () => {
         let body = multipart(boundary, [...fields, ...files]);
         if (cut !== null) body = body.subarray(0, cut % body.length);
         const cookie = cookieOf(school, caller);
-        const response = await fetch(`${server.url}/server2/ajax_handler.php`, {
+        const response = await fetch(`${server.url}${ENDPOINT_PATH}`, {
           method: 'POST',
           headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}) },
           body: new Uint8Array(body),

@@ -6,6 +6,7 @@ import { encodeForm, type FormGroup } from '../../protocol/form.js';
 import { traceStatements } from '../storage/db.js';
 import { postRaw, startTestServer, type TestServer } from '../testing/server.js';
 import { cookieOf, seedSchool, TINY_JPEG, validRequests, type School } from '../testing/school.js';
+import { ENDPOINT_PATH } from '../../protocol/paths.js';
 
 // Every table a request touches is reached through an index: a full scan that
 // is fast on a demo school is what grows with the whole school's size.
@@ -67,7 +68,7 @@ describe('every statement a request runs searches by an index', () => {
     form.append('action', 'uploadFile');
     form.append('api[sender]', school.teacher.email);
     form.append('file', new Blob([TINY_JPEG], { type: 'image/jpeg' }), 'photo.jpg');
-    const sent = await statementsOf(() => fetch(`${server.url}/server2/ajax_handler.php`, { method: 'POST', body: form, headers: { cookie: school.teacher.cookie } }));
+    const sent = await statementsOf(() => fetch(`${server.url}${ENDPOINT_PATH}`, { method: 'POST', body: form, headers: { cookie: school.teacher.cookie } }));
     expect(sent.status).toBe(200);
     const fetched = await statementsOf(() => fetch(`${server.url}/server2/${school.photo}`, { headers: { cookie: school.parent.cookie } }));
     expect(fetched.status).toBe(200);
