@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import type { RoleId } from '../../protocol/roles.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, enrol } from '../testing/fixtures.js';
 import { post, startTestServer, type TestServer } from '../testing/server.js';
@@ -24,7 +25,7 @@ async function teachers(...args: string[]): Promise<string> {
   return stdout;
 }
 
-function register(email: string, role: '1' | '2' | '3') {
+function register(email: string, role: RoleId) {
   counter += 1;
   return post(server, { action: 'setUser', input: { fname: 'Tia', lname: 'Teacher', email, phone: '', role, school: '', password: `password ${counter}` } });
 }
@@ -51,7 +52,8 @@ describe('who may register as a teacher', () => {
     expect(await teachers('allow', 'Guest.Teacher@visiting.example')).toMatch(/guest\.teacher@visiting\.example may register/);
     const registered = await register('guest.teacher@visiting.example', '1');
     expect(registered.status).toBe(200);
-    const teacherId = Number((registered.body as { data: { id: string } }).data.id);
+    expect(registered.body.data?.id).toEqual(expect.any(String));
+    const teacherId = Number(registered.body.data?.id);
     const password = `password ${counter}`;
 
     const db = server.app.db;

@@ -72,7 +72,9 @@ describe('mail over SMTP', () => {
       msgs: { uMsg: 'The link to confirm your e-mail address could not be sent. We will send it again when you next sign in.' },
     });
     const links = await server.app.db.selectFrom('confirmations').selectAll().execute();
-    expect(links.every((link) => link.user_id !== Number((registered.body as { data: { id: string } }).data.id))).toBe(true);
+    const id = registered.body.data?.id;
+    expect(id).toEqual(expect.any(String));
+    expect(links.every((link) => link.user_id !== Number(id))).toBe(true);
     // Asked for on a screen, the link's failure is said, and it holds back no retry.
     const unconfirmed = await createUser(server.app.db, { rid: '2', confirmed: false });
     for (let attempt = 0; attempt < 2; attempt += 1) {
