@@ -1,16 +1,42 @@
-import { controllers } from './controllers.js';
+import { tables as accounts } from './accounts/index.js';
+import { tables as info } from './info/index.js';
 import { createBrowserPlatform } from './platform/browser/index.js';
 import { setPlatform } from './platform/index.js';
+import { Ajax } from './protocol/ajax.js';
+import { Device } from './shell/device.js';
 import { whenDocumentReady } from './shell/dom.js';
+import { signOutExpired } from './shell/expired.js';
+import { applyLimits } from './shell/field-limits.js';
+import { laterScreens } from './shell/later.js';
+import { Navigate } from './shell/navigate.js';
+import { currentPage } from './shell/page.js';
 import { READY_MARK } from './shell/ready.js';
-import { useControllers } from './shell/registry.js';
+import { screens } from './shell/screens.js';
+import { session } from './shell/session.js';
+import { endpointAddress } from './shell/settings.js';
 
-/** The one place where a page chooses its platform and assembles its controllers. */
+/** The start both pages share, once the document is ready. */
+function startShell(): void {
+  // The stack's own cell handler must come before every handler of the application.
+  screens.init(currentPage() === 'calendar' ? 'calendar' : 'main');
+  applyLimits();
+  Ajax.init(endpointAddress(), 'json');
+  Ajax.onUnauthorized(signOutExpired);
+  accounts.LogRegister.init();
+  Navigate.init();
+  Device.init();
+  info.Classes.wireInfoPanel();
+  // A returning user's screens are among those loaded after the first one.
+  void laterScreens.load().then(() => {
+    if (currentPage() === 'main' && session.has('rid')) accounts.User.init();
+  });
+}
+
+/** The one place where a page chooses its platform and starts its features. */
 export function boot(startPage?: () => void): void {
   setPlatform(createBrowserPlatform());
-  useControllers(controllers);
   whenDocumentReady(() => {
-    controllers.Main.init();
+    startShell();
     startPage?.();
     performance.mark(READY_MARK);
   });

@@ -1,4 +1,4 @@
 import { boot } from './boot.js';
-import { controllers } from './controllers.js';
+import { tables as calendar } from './calendar/index.js';
 
-boot(() => controllers.CalendarPage.start());
+boot(() => calendar.CalendarPage.start());

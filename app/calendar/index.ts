@@ -1,6 +1,6 @@
 import { CalendarPage, startCalendarPage } from './page.js';
 
-/** The calendar subsystem's part of the controller tables. */
+/** What the calendar page starts. */
 export const tables = {
   CalendarPage: { ...CalendarPage, start: startCalendarPage },
 };

@@ -1,6 +1,6 @@
 import { Checklist } from './checklist.js';
 
-/** The checklist subsystem's part of the controller tables. */
+/** What the roles' starts reach of the checklist. */
 export const tables = {
   Checklist,
 };

@@ -3,7 +3,7 @@ import { wireInfoPanel } from './panel.js';
 import { ParentInfo } from './parent.js';
 import { StudentInfo } from './student.js';
 
-/** The information subsystem's part of the controller tables. */
+/** What the pages and the roles' starts reach of the information panels. */
 export const tables = {
   Classes: { wireInfoPanel, ...StudentInfo },
   ParentRole: ParentInfo,

@@ -17,10 +17,15 @@ function wireOnce(): void {
     on('click', '#cancelPassword', () => Compose.closePassword()),
     // A fresh visit to Compose starts without the password box over it.
     on('click', '#composeMessage', () => Compose.closePassword()),
+    // Only a message viewed from the mailbox shows an attachment link.
+    on('click', '#attachmentLink', (link, event) => {
+      event.preventDefault();
+      Attachments.downloadImage(link);
+    }),
   ]);
 }
 
-/** The messaging subsystem's part of the controller tables. */
+/** What the roles' starts and the shared controls reach of messaging. */
 export const tables = {
   User: {
     getAllMail(): void {
@@ -46,10 +51,6 @@ export const tables = {
   ParentRole: {
     wireGroupSelection: GroupPicker.wireGroupSelection,
     addAbsentNotice: QuickMessages.addAbsentNotice,
-  },
-  Device: {
-    getPhoto: Attachments.getPhoto,
-    onPhotoDataSuccess: Attachments.onPhotoDataSuccess,
   },
   FileStuff: {
     downloadImage: Attachments.downloadImage,

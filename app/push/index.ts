@@ -3,9 +3,6 @@ import { PushError, type PushNotice } from '../platform/push.js';
 import { log } from '../shell/log.js';
 import { settings } from '../shell/settings.js';
 
-/** The push subsystem's part of the controller tables (`initPush` sits on `Device`). */
-export const tables = {};
-
 /** The token is a credential: the log shows only enough of it to tell devices apart. */
 const TOKEN_SHOWN = 8;
 

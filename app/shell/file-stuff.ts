@@ -1,8 +1,6 @@
 import { platform } from '../platform/index.js';
 import type { FileSystem, FileWriter } from '../platform/files.js';
 import { findById } from './dom.js';
-import { on } from './events.js';
-import { controllers } from './registry.js';
 
 /** The remembered-login file in the root of the persistent file system. */
 export const LOGIN_FILE = 'quilloraConfig.json';
@@ -26,10 +24,6 @@ function prefill(text: string): void {
 export const FileStuff = {
   /** Opens the remembered-login file (made empty on the first run), pre-fills the login e-mail and keeps a writer. */
   init(): void {
-    on('click', '#attachmentLink', (link, event) => {
-      event.preventDefault();
-      controllers().FileStuff.downloadImage(link);
-    });
     void (async () => {
       const opened = await platform().files.request();
       fileSystem = opened;
