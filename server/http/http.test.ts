@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type UserFixture } from '../testing/fixtures.js';
 import { postRaw, startTestServer, upload, type TestServer } from '../testing/server.js';
-import { ENDPOINT } from '../protocol/endpoint.js';
+import { ENDPOINT_PATH } from '../../protocol/paths.js';
 
 const BOUNDARY = 'quillora-test-boundary';
 
@@ -55,7 +55,7 @@ async function startUpload(server: TestServer, headers: Record<string, string>, 
   let answered = false;
   socket.once('data', () => (answered = true));
   const head = [
-    `POST ${ENDPOINT} HTTP/1.1`,
+    `POST ${ENDPOINT_PATH} HTTP/1.1`,
     'Host: 127.0.0.1',
     `Content-Type: multipart/form-data; boundary=${BOUNDARY}`,
     `Content-Length: ${declared}`,
@@ -128,7 +128,7 @@ describe('asking before sending the body', () => {
       const done = closed(socket);
       const body = 'action=getRoster&api[cid]=1';
       socket.write(
-        `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nExpect: 100-continue\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+        `POST ${ENDPOINT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nExpect: 100-continue\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
       );
       const interim = await new Promise<string>((resolve) => socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1'))));
       expect(interim).toMatch(/^HTTP\/1\.1 100 Continue\r\n/);
@@ -148,7 +148,7 @@ describe('uploads read at once', () => {
       const teacher = await createUser(server.app.db, { rid: '1' });
       const held = await connect(server);
       const heldClosed = closed(held);
-      held.write(`POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${teacher.cookie}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 100000\r\n\r\n--${BOUNDARY}\r\n`);
+      held.write(`POST ${ENDPOINT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${teacher.cookie}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 100000\r\n\r\n--${BOUNDARY}\r\n`);
       // The held upload's headers are in before this one connects.
       const busy = await startUpload(server, { cookie: teacher.cookie });
       expect([busy.status, busy.headers['retry-after'], JSON.parse(busy.body).msgs.uMsg]).toEqual([503, '5', expect.stringMatching(/try again in a moment/)]);
@@ -190,13 +190,13 @@ describe('time limits', () => {
   }
 
   it('closes a connection whose headers do not arrive in time', async () => {
-    const answer = await dribble(`POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `, 100);
+    const answer = await dribble(`POST ${ENDPOINT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `, 100);
     expect(answer.status).toBe(408);
   });
 
   it('closes a form whose body does not arrive in time', async () => {
     const answer = await dribble(
-      `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\naction=`,
+      `POST ${ENDPOINT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\naction=`,
       100,
     );
     expect(answer.status).toBe(408);
@@ -205,7 +205,7 @@ describe('time limits', () => {
 
   it('closes an upload that trickles below the least rate', async () => {
     const answer = await dribble(
-      `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${teacher.cookie}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 100000\r\n\r\n--${BOUNDARY}\r\n`,
+      `POST ${ENDPOINT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${teacher.cookie}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 100000\r\n\r\n--${BOUNDARY}\r\n`,
       50,
     );
     expect(answer.status).toBe(408);
@@ -223,7 +223,7 @@ describe('time limits', () => {
     const socket = await connect(server);
     const done = closed(socket);
     socket.write(
-      `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nCookie: ${teacher.cookie}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      `POST ${ENDPOINT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nCookie: ${teacher.cookie}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
     // 1 KB every 100 ms: 10 KB/s, above the least rate, for well over the body time.
     for (let at = 0; at < body.length; at += 1024) {
@@ -290,7 +290,7 @@ describe('headers and origins', () => {
   afterAll(() => server.close());
 
   it('sends a strict policy, no framing, no sniffing and no caching of replies', async () => {
-    for (const response of [await fetch(`${server.url}/healthz`), await fetch(`${server.url}${ENDPOINT}`, { method: 'POST', body: 'action=getRoster' })]) {
+    for (const response of [await fetch(`${server.url}/healthz`), await fetch(`${server.url}${ENDPOINT_PATH}`, { method: 'POST', body: 'action=getRoster' })]) {
       const csp = response.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("script-src 'self'");

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord, SentMessageRecord } from '../../protocol/catalogue/index.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { dataOf, msgsOf, post, type Reply, startTestServer, type TestServer, upload } from '../testing/server.js';
-import { ABSENT_NOTICE_LEAD } from './absent-notice.js';
+import { ABSENT_NOTICE_LEAD } from '../../protocol/messaging.js';
 import { ABSENT_NOTICE_WINDOW_MS } from './actions.js';
 
 const UPLOAD_LIMIT = 4096;
