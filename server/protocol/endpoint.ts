@@ -90,11 +90,36 @@ function valueAt(path: string, api: unknown, input: unknown): unknown {
   return ((groupName === 'api' ? api : input) as Record<string, unknown>)[key];
 }
 
+type IdReader = Array<[id: string, group: 'api' | 'input', key: string]>;
+
+/** Each entry's id paths taken apart once, not on every request. */
+const idReaders = new WeakMap<Record<string, string>, IdReader>();
+
 /** The ids a rule takes, read from where the entry says. */
 function idsOf(paths: Record<string, string> | undefined, api: unknown, input: unknown): Record<string, string> {
   const ids: Record<string, string> = {};
-  for (const [id, path] of Object.entries(paths ?? {})) ids[id] = String(valueAt(path, api, input));
+  if (paths === undefined) return ids;
+  let reader = idReaders.get(paths);
+  if (reader === undefined) {
+    reader = Object.entries(paths).map(([id, path]) => [id, ...(path.split('.') as ['api' | 'input', string])]);
+    idReaders.set(paths, reader);
+  }
+  for (const [id, group, key] of reader) ids[id] = String(((group === 'api' ? api : input) as Record<string, unknown>)[key]);
   return ids;
+}
+
+/** Runs a handler behind its access rule, with what the rule found. */
+async function guarded(
+  handle: (ctx: Ctx, api: unknown, input: unknown, granted?: unknown) => Promise<unknown>,
+  ctx: Ctx,
+  entry: { access: RuleName; ids?: Record<string, string> | undefined; refused?: string | undefined },
+  caller: Caller,
+  api: unknown,
+  input: unknown,
+): Promise<unknown> {
+  // Inside the transaction of a writing action, so what it found cannot change before the handler writes.
+  const granted = await checkAccess(entry.access, ctx.db, caller, idsOf(entry.ids, api, input), entry.refused);
+  return granted instanceof Refusal ? granted : handle(ctx, api, input, granted);
 }
 
 /** What a handler is given; methods on a class, so a request makes no closures. */
@@ -197,15 +222,10 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     if (caller !== null && mustConfirm(entry.confirmed, caller)) return refuse('unconfirmed');
 
     const handle = entry.run as (ctx: Ctx, api: unknown, input: unknown, granted?: unknown) => Promise<unknown>;
-    const guarded = async (ctx: Ctx, rule: RuleName, paths: Record<string, string> | undefined, refused: string | undefined, caller: Caller): Promise<unknown> => {
-      // Inside the transaction of a writing action, so what it found cannot change before the handler writes.
-      const granted = await checkAccess(rule, ctx.db, caller, idsOf(paths, api.data, input.data), refused);
-      return granted instanceof Refusal ? granted : handle(ctx, api.data, input.data, granted);
-    };
     const run = (scopedDb: Db): Promise<unknown> => {
       const ctx = new RequestContext(scopedDb, config, services, request, reply, caller, file, token, cookieOptions);
       if (entry.access === undefined) return handle(ctx, api.data, input.data);
-      return caller === null ? Promise.resolve(refuse('notSignedIn')) : guarded(ctx, entry.access, entry.ids, entry.refused, caller);
+      return caller === null ? Promise.resolve(refuse('notSignedIn')) : guarded(handle, ctx, entry, caller, api.data, input.data);
     };
 
     let outcome: unknown;
