@@ -5,7 +5,7 @@ import { hashToken, keyedHash } from '../auth/tokens.js';
 import { readOutbox, type ReadMail } from '../testing/mail.js';
 import { findCaller } from '../auth/sessions.js';
 import { createUser } from '../testing/fixtures.js';
-import { msgsOf, post, type Reply, startTestServer, type TestServer } from '../testing/server.js';
+import { dataIn, msgsOf, post, type Reply, startTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let counter = 0;
@@ -24,10 +24,6 @@ afterAll(() => server.close());
 function freshEmail(name = 'user'): string {
   counter += 1;
   return `${name}${counter}@school.test`;
-}
-
-function data(reply: Reply): unknown {
-  return (reply.body as { data: unknown }).data;
 }
 
 async function mailTo(email: string): Promise<ReadMail[]> {
@@ -71,7 +67,7 @@ describe('registration', () => {
     const email = freshEmail('Teacher');
     const reply = await register(email.toUpperCase());
     expect(reply.status).toBe(200);
-    expect(data(reply)).toEqual({
+    expect(dataIn(reply)).toEqual({
       id: expect.stringMatching(/^\d+$/),
       email: email.toLowerCase(),
       rid: '1',
@@ -127,7 +123,7 @@ describe('registration', () => {
   it("gives a student a personal calendar, and no one else", async () => {
     for (const [role, calendars] of [['1', 0], ['2', 1], ['3', 0]] as const) {
       const reply = await register(freshEmail(), role);
-      const id = Number((data(reply) as { id: string }).id);
+      const id = Number((dataIn(reply) as { id: string }).id);
       const rows = await server.app.db.selectFrom('calendars').selectAll().where('user_id', '=', id).execute();
       expect(rows, `role ${role}`).toHaveLength(calendars);
     }
@@ -174,7 +170,7 @@ describe('login', () => {
     await register(email, '2', 'secret one');
     const reply = await login(` ${email.toUpperCase()} `, 'secret one');
     expect(reply.status).toBe(200);
-    expect(data(reply)).toMatchObject({ email, rid: '2', fname: 'Ada' });
+    expect(dataIn(reply)).toMatchObject({ email, rid: '2', fname: 'Ada' });
     expect(reply.cookie).toMatch(/^qsid=/);
     const check = await post(server, { action: 'checkPassword', api: { uEmail: email, userType: '2' }, input: { password: 'secret one' } }, reply.cookie);
     expect(check.body).toBe(true);
@@ -196,8 +192,8 @@ describe('login', () => {
     const email = freshEmail();
     await register(email, '1', 'teacher pass');
     await register(email, '3', 'parent pass');
-    expect(data(await login(email, 'teacher pass'))).toMatchObject({ rid: '1' });
-    expect(data(await login(email, 'parent pass'))).toMatchObject({ rid: '3' });
+    expect(dataIn(await login(email, 'teacher pass'))).toMatchObject({ rid: '1' });
+    expect(dataIn(await login(email, 'parent pass'))).toMatchObject({ rid: '3' });
   });
 
   it('mails the confirmation link again to an unconfirmed account, at most once per 10 minutes', async () => {
@@ -224,13 +220,13 @@ describe('login', () => {
     const other = freshEmail();
     await register(email, '1', 'right one');
     await register(other, '1', 'right one');
-    for (let i = 0; i < 10; i += 1) expect(data(await login(email, `wrong ${i}`))).toBeNull();
+    for (let i = 0; i < 10; i += 1) expect(dataIn(await login(email, `wrong ${i}`))).toBeNull();
 
     const locked = await login(email, 'right one');
     expect(locked.status).toBe(429);
     expect(msgsOf(locked).uMsg).toBe('Too many failed logins for this address. Please try again in 15 minutes.');
     expect(locked.cookie).toBeUndefined();
-    expect(data(await login(other, 'right one'))).toMatchObject({ rid: '1' });
+    expect(dataIn(await login(other, 'right one'))).toMatchObject({ rid: '1' });
 
     expect(locked.headers.get('retry-after')).toBe(String(15 * 60));
 
@@ -240,7 +236,7 @@ describe('login', () => {
     await shift(5 * 60 * 1000);
     expect(msgsOf(await login(email, 'right one')).uMsg).toMatch(/try again in 10 minutes/);
     await shift(10 * 60 * 1000);
-    expect(data(await login(email, 'right one'))).toMatchObject({ rid: '1' });
+    expect(dataIn(await login(email, 'right one'))).toMatchObject({ rid: '1' });
   });
 });
 
@@ -326,8 +322,8 @@ describe('password reset', () => {
 
     const changed = await change(email, code);
     expect(changed.status).toBe(200);
-    expect(data(await login(email, 'first password'))).toBeNull();
-    expect(data(await login(email, 'new password'))).toMatchObject({ rid: '1' });
+    expect(dataIn(await login(email, 'first password'))).toBeNull();
+    expect(dataIn(await login(email, 'new password'))).toMatchObject({ rid: '1' });
     expect(await confirmedAt(email, '1')).toEqual(expect.any(Number));
 
     const reused = await change(email, code, 'third password');
@@ -358,7 +354,7 @@ describe('password reset', () => {
     const right = await change(email, code);
     expect(right.status).toBe(400);
     expect(msgsOf(right).uMsg).toMatch(/too often/);
-    expect(data(await login(email, 'new password'))).toBeNull();
+    expect(dataIn(await login(email, 'new password'))).toBeNull();
   });
 
   it('refuses an expired code, a code of another role, and an older code once a new one is sent', async () => {
@@ -453,10 +449,10 @@ describe('failed logins and who they lock out', () => {
   it('clears the failures of an address at a successful login', async () => {
     const email = freshEmail();
     await register(email, '1', 'right password');
-    for (let i = 0; i < 9; i += 1) expect(data(await login(email, `wrong ${i}`))).toBeNull();
-    expect(data(await login(email, 'right password'))).toMatchObject({ rid: '1' });
-    expect(data(await login(email, 'wrong again'))).toBeNull();
-    expect(data(await login(email, 'right password'))).toMatchObject({ rid: '1' });
+    for (let i = 0; i < 9; i += 1) expect(dataIn(await login(email, `wrong ${i}`))).toBeNull();
+    expect(dataIn(await login(email, 'right password'))).toMatchObject({ rid: '1' });
+    expect(dataIn(await login(email, 'wrong again'))).toBeNull();
+    expect(dataIn(await login(email, 'right password'))).toMatchObject({ rid: '1' });
   });
 
   it("keeps a device that signed in before apart from strangers' failures, with its own 10, and a reset lifts both", async () => {
@@ -469,15 +465,15 @@ describe('failed logins and who they lock out', () => {
 
     // The owner's phone still gets in, and renews its cookie.
     const mine = await login(email, 'right password', device);
-    expect(data(mine)).toMatchObject({ rid: '1' });
+    expect(dataIn(mine)).toMatchObject({ rid: '1' });
     expect(deviceOf(mine)).toBe(device);
 
-    for (let i = 0; i < 10; i += 1) expect(data(await login(email, `mine ${i}`, device))).toBeNull();
+    for (let i = 0; i < 10; i += 1) expect(dataIn(await login(email, `mine ${i}`, device))).toBeNull();
     expect((await login(email, 'right password', device)).status).toBe(429);
 
     expect((await reset(email, '1', 'a fresh password')()).status).toBe(200);
-    expect(data(await login(email, 'a fresh password'))).toMatchObject({ rid: '1' });
-    expect(data(await login(email, 'a fresh password', device))).toMatchObject({ rid: '1' });
+    expect(dataIn(await login(email, 'a fresh password'))).toMatchObject({ rid: '1' });
+    expect(dataIn(await login(email, 'a fresh password', device))).toMatchObject({ rid: '1' });
   });
 });
 
@@ -485,27 +481,27 @@ describe('passwords as typed', () => {
   it('keeps blanks around a password, and still signs in a short password set earlier', async () => {
     const email = freshEmail();
     await register(email, '2', '  spaced out  ');
-    expect(data(await login(email, 'spaced out'))).toBeNull();
-    expect(data(await login(email, '  spaced out  '))).toMatchObject({ rid: '2' });
+    expect(dataIn(await login(email, 'spaced out'))).toBeNull();
+    expect(dataIn(await login(email, '  spaced out  '))).toMatchObject({ rid: '2' });
     // Blanks alone are a password like any other: compared, not refused as empty.
     expect(await login(email, '   ')).toMatchObject({ status: 200, body: { data: null } });
 
     const old = await createUser(server.app.db, { rid: '3', password: 'short' });
-    expect(data(await login(old.email, 'short'))).toMatchObject({ rid: '3' });
+    expect(dataIn(await login(old.email, 'short'))).toMatchObject({ rid: '3' });
   });
 
   it('signs in an account whose hash was made from the trimmed password, then keeps the exact form', async () => {
     const user = await createUser(server.app.db, { rid: '1', password: 'trimmed long ago' });
     await server.app.db.updateTable('users').set({ password_trimmed: 1 }).where('id', '=', user.id).execute();
-    expect(data(await login(user.email, ' trimmed long ago '))).toMatchObject({ rid: '1' });
+    expect(dataIn(await login(user.email, ' trimmed long ago '))).toMatchObject({ rid: '1' });
     const stored = await server.app.db.selectFrom('users').select('password_trimmed').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(stored.password_trimmed).toBe(0);
-    expect(data(await login(user.email, ' trimmed long ago '))).toMatchObject({ rid: '1' });
-    expect(data(await login(user.email, 'trimmed long ago'))).toBeNull();
+    expect(dataIn(await login(user.email, ' trimmed long ago '))).toMatchObject({ rid: '1' });
+    expect(dataIn(await login(user.email, 'trimmed long ago'))).toBeNull();
 
     // Only such accounts get the second try.
     const exact = await createUser(server.app.db, { rid: '1', password: 'exact one' });
-    expect(data(await login(exact.email, ' exact one '))).toBeNull();
+    expect(dataIn(await login(exact.email, ' exact one '))).toBeNull();
   });
 
   it('asks for 8 characters at a reset too', async () => {
@@ -534,7 +530,7 @@ describe('accounts of one address', () => {
     const refused = await reset(email, '3', 'teacher password')();
     expect(refused.status).toBe(409);
     expect(msgsOf(refused).uMsg).toBe(shared);
-    expect(data(await login(email, 'parent password'))).toMatchObject({ rid: '3' });
+    expect(dataIn(await login(email, 'parent password'))).toMatchObject({ rid: '3' });
 
     // Ten more such guesses after that sign-in make ten wrong passwords: the address is locked for strangers.
     for (let i = 0; i < 10; i += 1) expect((await register(email, '2', 'teacher password')).status).toBe(409);
@@ -547,11 +543,11 @@ describe('accounts of one address', () => {
     await createUser(server.app.db, { rid: '3', email, password: 'one for both' });
     await server.app.db.updateTable('users').set({ signed_in_at: Date.now() - 1000 }).where('email', '=', email).where('rid', '=', '3').execute();
     await server.app.db.updateTable('users').set({ signed_in_at: Date.now() - 5000 }).where('email', '=', email).where('rid', '=', '1').execute();
-    expect(data(await login(email, 'one for both'))).toMatchObject({ rid: '3' });
+    expect(dataIn(await login(email, 'one for both'))).toMatchObject({ rid: '3' });
 
     expect((await reset(email, '1', 'teacher only now')()).status).toBe(200);
-    expect(data(await login(email, 'teacher only now'))).toMatchObject({ rid: '1' });
-    expect(data(await login(email, 'one for both'))).toMatchObject({ rid: '3' });
+    expect(dataIn(await login(email, 'teacher only now'))).toMatchObject({ rid: '1' });
+    expect(dataIn(await login(email, 'one for both'))).toMatchObject({ rid: '3' });
   });
 });
 
@@ -605,7 +601,7 @@ describe('devices', () => {
   it('keeps the latest 20 devices of an account when its client keeps no cookies', async () => {
     const user = await createUser(server.app.db, { rid: '2', password: 'cookie-less client' });
     const first = await login(user.email, 'cookie-less client');
-    for (let i = 0; i < 24; i += 1) expect(data(await login(user.email, 'cookie-less client'))).toMatchObject({ rid: '2' });
+    for (let i = 0; i < 24; i += 1) expect(dataIn(await login(user.email, 'cookie-less client'))).toMatchObject({ rid: '2' });
     const devices = await server.app.db.selectFrom('devices').select('id').where('user_id', '=', user.id).execute();
     expect(devices).toHaveLength(20);
     // The oldest is gone: that client counts as a stranger again.

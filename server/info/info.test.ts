@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stripSlashes } from '../../protocol/slashes.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
-import { msgsOf, post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
+import { dataIn, msgsOf, post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
 
 /*
  * One school: Ann is in Biology, Maths and (another teacher's) Art; Ben is in
@@ -116,7 +116,7 @@ describe('who is refused', () => {
     for (const { name, send } of cases) {
       const reply = await send();
       expect(reply.status, name).toBe(403);
-      expect((reply.body as { data: unknown }).data, name).toBeNull();
+      expect(dataIn(reply), name).toBeNull();
     }
   });
 
@@ -204,7 +204,7 @@ describe('records of one enrolment read through another class', () => {
     for (const { name, who, via, cid } of cases) {
       for (const reply of await Promise.all(recordRequests(who(), via(), cid()))) {
         expect(reply.status, name).toBe(403);
-        expect((reply.body as { data: unknown }).data, name).toBeNull();
+        expect(dataIn(reply), name).toBeNull();
       }
     }
   });

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord, SentMessageRecord } from '../../protocol/catalogue/index.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
-import { dataOf, msgsOf, post, type Reply, startTestServer, type TestServer, upload } from '../testing/server.js';
+import { dataIn, dataOf, msgsOf, post, type Reply, startTestServer, type TestServer, upload } from '../testing/server.js';
 import { ABSENT_NOTICE_LEAD } from '../../protocol/messaging.js';
 import { ABSENT_NOTICE_WINDOW_MS } from './actions.js';
 
@@ -356,7 +356,7 @@ describe('groups for the compose pop-over', () => {
     for (const [name, who, status, data] of cases) {
       const reply = await groups(who);
       expect(reply.status, name).toBe(status);
-      expect((reply.body as { data: unknown }).data, name).toEqual(data);
+      expect(dataIn(reply), name).toEqual(data);
     }
   });
 });

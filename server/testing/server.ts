@@ -157,6 +157,12 @@ export function msgsOf(reply: Pick<Reply, 'body'>): Partial<Msgs> {
   return typeof body.msgs === 'object' && body.msgs !== null ? (body.msgs as Partial<Msgs>) : {};
 }
 
+/** The data of a reply's envelope; undefined when the body is no envelope. */
+export function dataIn(reply: Pick<Reply, 'body'>): unknown {
+  const body = reply.body;
+  return typeof body === 'object' && body !== null && 'data' in body ? body.data : undefined;
+}
+
 /** Posts a multipart upload. */
 export async function upload(server: Reachable, form: FormData, cookie?: string): Promise<Reply> {
   const response = await fetch(`${server.url}${ENDPOINT_PATH}`, {
