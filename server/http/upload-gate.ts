@@ -3,7 +3,7 @@ import { findCaller, SESSION_COOKIE } from '../auth/sessions.js';
 import type { Config } from '../config.js';
 import { quotaFullText, usedBytes } from '../limits/upload-quota.js';
 import { photoTooLargeText } from '../messaging/attachments.js';
-import { ENDPOINT } from '../protocol/endpoint.js';
+import { ENDPOINT_PATH } from '../../protocol/paths.js';
 import { refuse, type Refusal } from '../protocol/refusals.js';
 import type { Db } from '../storage/db.js';
 import { isMultipart, type LaterCheck } from './early-refusal.js';
@@ -41,7 +41,7 @@ export function uploadGate(db: Db, config: Config): LaterCheck {
     return null;
   };
   return {
-    applies: (request) => request.method === 'POST' && isMultipart(request) && request.url.split('?')[0] === ENDPOINT,
+    applies: (request) => request.method === 'POST' && isMultipart(request) && request.url.split('?')[0] === ENDPOINT_PATH,
     check,
   };
 }

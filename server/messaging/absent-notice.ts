@@ -1,7 +1,5 @@
 import { ABSENT_NOTICE_LEAD } from '../../protocol/messaging.js';
 
-export { ABSENT_NOTICE_LEAD };
-
 const INVISIBLE = /\p{Cf}/gu;
 const folded = (text: string): string => text.replace(INVISIBLE, '').normalize('NFKC').replace(/\s+/gu, ' ').trimStart().toLowerCase();
 const LEAD = folded(ABSENT_NOTICE_LEAD).trimEnd();

@@ -19,8 +19,6 @@ import { invalidFields } from './validate.js';
 import { JsonText, wire } from './wire.js';
 import { ENDPOINT_PATH } from '../../protocol/paths.js';
 
-export const ENDPOINT = ENDPOINT_PATH;
-
 interface Decoded {
   tree: Record<string, unknown>;
   file: UploadedFile | null;
@@ -178,7 +176,7 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     secure: config.publicUrl.startsWith('https://'),
   };
 
-  app.post(ENDPOINT, async (request, reply) => {
+  app.post(ENDPOINT_PATH, async (request, reply) => {
     const decoded = await decode(request, config);
     if (decoded instanceof Refusal) return send(reply, decoded);
     let outcome: unknown;
