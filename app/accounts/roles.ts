@@ -8,12 +8,6 @@ import { session } from '../shell/session.js';
 import { Calendar } from './calendar-launcher.js';
 import { renderInto, runSteps } from './start.js';
 
-/** The group picker of `compose` as teachers and students have it. */
-function wireGroupPicker(roleName: 'Teacher' | 'Student'): void {
-  on('click', '#groupAdd', () => messaging.User.groupMessageGetClasses(roleName));
-  on('change', '#selectClass', () => messaging.User.groupMessageGetGroups());
-}
-
 function showMenu(template: string): () => void {
   return () => renderInto(template, 'mainMenuBody', () => Navigate.gotoHome());
 }
@@ -29,7 +23,7 @@ export const TeacherRole = {
     runSteps('teacher', [
       showMenu('mainMenuTeacher'),
       () => renderInto('groupSelectTeacher', 'groupMsg'),
-      () => wireGroupPicker('Teacher'),
+      () => User.wireClassSelection('Teacher'),
       () => Checklist.init(),
       () => classroom.Classes.initTeacher(),
       () => classroom.Classes.getTeacherClasses(),
@@ -48,7 +42,7 @@ export const StudentRole = {
     runSteps('student', [
       showMenu('mainMenuStudent'),
       () => renderInto('groupSelectStudent', 'groupMsg'),
-      () => wireGroupPicker('Student'),
+      () => User.wireClassSelection('Student'),
       () => Checklist.init(),
       () => info.Classes.initStudent(),
       () => info.Classes.getStudentClasses(),

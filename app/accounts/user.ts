@@ -6,7 +6,6 @@ import { whileSending } from '../shell/busy.js';
 import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { noteField, showFirstNoted } from '../shell/field-note.js';
-import { marked, marker } from '../shell/markers.js';
 import { session } from '../shell/session.js';
 import { setUser } from '../shell/user.js';
 import { alertUser, input } from './fields.js';
@@ -20,26 +19,13 @@ const ROLE_STARTS: Readonly<Record<RoleId, () => void>> = {
   [ROLE.parent]: () => ParentRole.init(),
 };
 
-/** The mail, compose and help controls every role shares. */
+/** The mail, compose and help controls every role shares; messaging wires its own. */
 function wireShared(): void {
-  const { User } = messaging;
-  on('click', '#goToInbox', () => User.getAllMail());
-  on('click', '#goToSent', () => User.getSentMessages());
-  on('change', '#compTo', () => User.addComp());
-  on('click', '#compSend', () => User.sendMessage());
-  on('click', '#reply', () => User.sendReply());
-  on('click', '#fileAtt', () => User.addAttachment());
-  on('change', '#presetMsgs', () => User.sendPreset());
-  on('click', '#newPreset', () => User.addPreset());
+  messaging.User.wireControls();
   on('click', '#troubleSend', () => UserStart.sendTrouble());
   on('input', '#troubleMsg', (box) => {
     if (box instanceof HTMLTextAreaElement && box.hasAttribute('aria-invalid') && box.value.trim() !== '') noteField(box, null);
   });
-  on('click', marked(marker.message), (row) => User.viewMessage(row));
-  on('click', '#submitGroup', () => User.composeGroup());
-  on('click', '#minusContact', (button) => User.delComp(button));
-  on('click', '#checkPassword', () => User.checkPassword());
-  on('click', marked(marker.inboxDelete), (button) => User.deleteInbox(button));
 }
 
 /** The user starts once per page load, however many replies ask for it. */

@@ -156,6 +156,12 @@ export const GroupPicker = {
     on('change', '#selectClass', () => GroupPicker.groupMessageGetGroups());
   },
 
+  /** The group picker as teachers and students have it: their classes, then a class's groups. */
+  wireClassSelection(roleName: GroupRole): void {
+    on('click', '#groupAdd', () => GroupPicker.groupMessageGetClasses(roleName));
+    on('change', '#selectClass', () => GroupPicker.groupMessageGetGroups());
+  },
+
   /** "Back To Compose", for every role. */
   wireBack(): Remover {
     return on('click', '#backToCompose', () => closePopover(popover()));

@@ -1,5 +1,6 @@
 import './messaging.css';
 import { on } from '../shell/events.js';
+import { marked, marker } from '../shell/markers.js';
 import { wiring } from '../shell/wiring.js';
 import { Attachments } from './attachments.js';
 import { Compose } from './compose.js';
@@ -25,13 +26,34 @@ function wireOnce(): void {
   ]);
 }
 
-/** What the roles' starts and the shared controls reach of messaging. */
+function getAllMail(): void {
+  wireOnce();
+  Mailbox.getAllMail();
+}
+
+/** The mail and compose controls every role has, wired when the user starts. */
+function wireControls(): void {
+  on('click', '#goToInbox', () => getAllMail());
+  on('click', '#goToSent', () => Mailbox.getSentMessages());
+  on('change', '#compTo', () => Compose.addComp());
+  on('click', '#compSend', () => Compose.sendMessage());
+  on('click', '#reply', () => Compose.sendReply());
+  on('click', '#fileAtt', () => Attachments.addAttachment());
+  on('change', '#presetMsgs', () => QuickMessages.sendPreset());
+  on('click', '#newPreset', () => QuickMessages.addPreset());
+  on('click', marked(marker.message), (row) => Mailbox.viewMessage(row));
+  on('click', '#submitGroup', () => GroupPicker.composeGroup());
+  on('click', '#minusContact', (button) => Compose.delComp(button));
+  on('click', '#checkPassword', () => QuickMessages.checkPassword());
+  on('click', marked(marker.inboxDelete), (button) => Mailbox.deleteInbox(button));
+}
+
+/** What the user's and the roles' starts reach of messaging. */
 export const tables = {
   User: {
-    getAllMail(): void {
-      wireOnce();
-      Mailbox.getAllMail();
-    },
+    wireControls,
+    wireClassSelection: GroupPicker.wireClassSelection,
+    getAllMail,
     getSentMessages: Mailbox.getSentMessages,
     viewMessage: Mailbox.viewMessage,
     deleteInbox: Mailbox.deleteInbox,
