@@ -26,6 +26,8 @@ describe.skipIf(!browserAvailable)('keyboard use', () => {
     await check('roster');
     await press(page, '#classList .clickClass', ' ');
     await expectScreen(page, 'class');
+    // The class's actions ask for the class named in its title, which renders after the screen shows.
+    await expect.poll(() => page.locator('#classTitle [data-cid]').count()).toBe(1);
     await press(page, '#rosterAttendance', 'Enter');
     await expectScreen(page, 'attendance');
     await expect.poll(() => page.locator('#attendanceList .attName').count()).toBeGreaterThan(0);
