@@ -103,7 +103,7 @@ export default defineConfig(
         'error',
         {
           selector: "Program > VariableDeclaration[kind='let'], Program > ExportNamedDeclaration > VariableDeclaration[kind='let']",
-          message: "A feature keeps its state in one named object, not in module-level `let`s.",
+          message: 'A feature keeps its state in one named object, not in module-level `let`s.',
         },
       ],
     },

@@ -242,11 +242,7 @@ const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc
   for (let i = 0; i < 150; i += 1) sends.push(await send());
   const seconds = (performance.now() - started) / 1000;
   const over = await send('&input[recipient][recipients][200][email]=one.more@nowhere.test');
-  report(
-    'the same student sending 150 messages of 20,000 characters to 200 made-up addresses',
-    `in ${seconds.toFixed(1)} s: ${counts(sends)}; to 201 addresses: ${over}`,
-    await seen.stop(),
-  );
+  report('the same student sending 150 messages of 20,000 characters to 200 made-up addresses', `in ${seconds.toFixed(1)} s: ${counts(sends)}; to 201 addresses: ${over}`, await seen.stop());
 }
 
 // 4. The operator's route with a NUL in the title.

@@ -58,7 +58,9 @@ async function measure(url: string, body: string, cookie: string): Promise<Measu
 
 const scenarios = (await loadScenarios()).filter((s) => s.name.includes(only));
 console.log(`endpoint benchmark: ${connections} connections, ${duration} s per measurement, ${rounds} alternating rounds, the best of each side kept`);
-console.log(`server: the bundled server as \`npm start\` runs it, default settings (log level info, 1 process on SQLite), output discarded; database ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`);
+console.log(
+  `server: the bundled server as \`npm start\` runs it, default settings (log level info, 1 process on SQLite), output discarded; database ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`,
+);
 console.log(`machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`);
 const verdicts: string[] = [];
 for (const scenario of scenarios) {

@@ -115,14 +115,24 @@ export async function buildLargeSchool(file: string): Promise<LargeSchool> {
     const insert = db.prepare('INSERT INTO calendar_events (calendar_id, event_json, created_at) VALUES (?, ?, ?)');
     for (let c = 0; c < classes; c += 1) {
       for (let n = 0; n < SIZE.eventsPerClass; n += 1) {
-        const event = { id: c * 100 + n, text: `Quiz ${n + 1}`, start_date: `2026-10-${String(n + 1).padStart(2, '0')}T09:00:00+00:00`, end_date: `2026-10-${String(n + 1).padStart(2, '0')}T10:00:00+00:00`, allDay: '0', details: 'Chapters 1 to 3.', class: String(c + 1) };
+        const event = {
+          id: c * 100 + n,
+          text: `Quiz ${n + 1}`,
+          start_date: `2026-10-${String(n + 1).padStart(2, '0')}T09:00:00+00:00`,
+          end_date: `2026-10-${String(n + 1).padStart(2, '0')}T10:00:00+00:00`,
+          allDay: '0',
+          details: 'Chapters 1 to 3.',
+          class: String(c + 1),
+        };
         insert.run(c + 1, JSON.stringify(event), now);
       }
     }
   });
 
   table('messages', () => {
-    const insert = db.prepare('INSERT INTO messages (sender_id, sender, recipient, subject, body, file, viewed, sent_at, timestamp, inbox_deleted, sent_deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const insert = db.prepare(
+      'INSERT INTO messages (sender_id, sender, recipient, subject, body, file, viewed, sent_at, timestamp, inbox_deleted, sent_deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
     const body = 'Please remember that the field trip leaves at 8:15 on Friday. Bring a packed lunch and a rain coat.';
     for (let i = 0; i < SIZE.messages; i += 1) {
       const from = (i * 7919) % everyone.length;

@@ -50,7 +50,9 @@ try {
   for (let i = 0; i < RUNS; i += 1) {
     const run = await audit();
     runs.push(run);
-    console.log(`run ${i + 1}: ${CATEGORIES.map((name) => `${name} ${run.scores[name]}`).join(', ')}, first contentful paint ${run.fcpMs.toFixed(0)} ms${run.shortfalls.length ? `; short of full marks: ${run.shortfalls.join(', ')}` : ''}`);
+    console.log(
+      `run ${i + 1}: ${CATEGORIES.map((name) => `${name} ${run.scores[name]}`).join(', ')}, first contentful paint ${run.fcpMs.toFixed(0)} ms${run.shortfalls.length ? `; short of full marks: ${run.shortfalls.join(', ')}` : ''}`,
+    );
   }
   console.log('targets (median of the runs):');
   for (const name of CATEGORIES) {

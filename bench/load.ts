@@ -39,7 +39,9 @@ process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
 const postgres = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : null;
 // A minute of load sends more per account than the hourly cap allows a person.
 const env = { DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), DATABASE_URL: postgres?.url ?? '', MESSAGES_PER_HOUR: '1000000' };
-const workerCounts = text('workers', postgres ? '1,4' : '1').split(',').map(Number);
+const workerCounts = text('workers', postgres ? '1,4' : '1')
+  .split(',')
+  .map(Number);
 
 // The school and its sessions are made in this process; the server that is measured starts afresh on them.
 const app = await build(loadConfig(env), { quiet: true });
@@ -92,7 +94,9 @@ async function measure(label: string, workers: number, requests: MixRequest[]): 
 
 const actions = new Set(sequence.map((item) => item.action));
 console.log(`load: ${users} signed-in users of the demo school (${people.length} accounts), ${connections} connections, ${duration} s after a ${warmup} s warm-up, ${clientThreads} client threads`);
-console.log(`mix: ${actions.size} actions${only ? ` (only ${only})` : ''}, ${((100 * sequence.filter(isWrite).length) / sequence.length).toFixed(0)}% writes, database ${postgres ? 'PostgreSQL' : 'SQLite'}`);
+console.log(
+  `mix: ${actions.size} actions${only ? ` (only ${only})` : ''}, ${((100 * sequence.filter(isWrite).length) / sequence.length).toFixed(0)}% writes, database ${postgres ? 'PostgreSQL' : 'SQLite'}`,
+);
 console.log(`server: the bundled server as \`npm start\` runs it, default log level (info), output discarded`);
 console.log(`machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`);
 

@@ -104,7 +104,9 @@ console.log(`scale: ${SIZE.students} students, ${SIZE.teachers} teachers, ${SIZE
 console.log(`build: ${school.total.toFixed(1)} s (${school.timings.map(([name, seconds]) => `${name} ${seconds.toFixed(1)} s`).join(', ')})`);
 console.log('server: the bundled server as `npm start` runs it, default settings (log level info, 1 process), output discarded');
 console.log(`machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`);
-console.log(`p50 of ${REQUESTS} requests one at a time; the large school's parent has ${school.parent.inbox} messages in the inbox, its teacher's class ${SIZE.classesPerStudent * SIZE.students / (SIZE.teachers * SIZE.classesPerTeacher)} students on average`);
+console.log(
+  `p50 of ${REQUESTS} requests one at a time; the large school's parent has ${school.parent.inbox} messages in the inbox, its teacher's class ${(SIZE.classesPerStudent * SIZE.students) / (SIZE.teachers * SIZE.classesPerTeacher)} students on average`,
+);
 
 const small = await medians(demo.env, probes(demoAccounts));
 const big = await medians(large.env, probes(school));

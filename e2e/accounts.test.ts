@@ -4,9 +4,6 @@ import { readOutbox } from '../server/testing/mail.js';
 import { browserAvailable, browserSuite, openPhone, type RunningServer } from './harness.js';
 import { acceptDialog, expectScreen } from './screens.js';
 
-
-
-
 async function mailFor(server: RunningServer, email: string, subject: RegExp): Promise<string> {
   let text = '';
   await expect

@@ -20,7 +20,6 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
 
-
 /** A phone-sized page of this size. */
 export async function openPhoneAt(browser: Browser, phone: Phone): Promise<Page> {
   return (await openPhone(browser, phone)).page;
@@ -58,7 +57,7 @@ async function layoutFindings(page: Page): Promise<string[]> {
     }
     const edge = document.documentElement.clientWidth;
     for (const element of document.body.querySelectorAll('*')) {
-      if (unseen(element) || element.closest('svg') !== element && element.closest('svg') !== null) continue;
+      if (unseen(element) || (element.closest('svg') !== element && element.closest('svg') !== null)) continue;
       let right = element.getBoundingClientRect().right;
       for (let above = element.parentElement; above !== null && above !== document.body; above = above.parentElement) {
         if (getComputedStyle(above).overflowX !== 'visible') right = Math.min(right, above.getBoundingClientRect().right);

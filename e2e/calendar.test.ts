@@ -4,7 +4,6 @@ import { createClass, createUser, enrol, type UserFixture } from '../server/test
 import { browserAvailable, browserSuite } from './harness.js';
 import { ENDPOINT_PATH } from '../protocol/paths.js';
 
-
 interface StoredEvent {
   id: number;
   text: string;
@@ -124,7 +123,10 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await page.context().close();
 
     // Stored wall-clock time shows the same in another zone.
-    for (const [user, zone] of [[student, 'Asia/Tokyo'], [parent, 'Europe/Berlin']] as const) {
+    for (const [user, zone] of [
+      [student, 'Asia/Tokyo'],
+      [parent, 'Europe/Berlin'],
+    ] as const) {
       const viewer = await openCalendar(user, zone);
       await expect.poll(() => dayRows(viewer, '14')).toEqual(['3:30 PM - 4:30 PM Lab "day"']);
       await viewer.context().close();

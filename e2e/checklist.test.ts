@@ -3,7 +3,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
 
-
 describe.skipIf(!browserAvailable)('the checklist', () => {
   const suite = browserSuite();
   let user: UserFixture;
@@ -13,9 +12,9 @@ describe.skipIf(!browserAvailable)('the checklist', () => {
   });
 
   const rows = (page: Page) =>
-    page.locator('#checklistList .checklistRow').evaluateAll((items) =>
-      items.map((item) => `${(item.querySelector('input') as HTMLInputElement).checked ? '[x]' : '[ ]'} ${item.textContent?.trim() ?? ''}`),
-    );
+    page
+      .locator('#checklistList .checklistRow')
+      .evaluateAll((items) => items.map((item) => `${(item.querySelector('input') as HTMLInputElement).checked ? '[x]' : '[ ]'} ${item.textContent?.trim() ?? ''}`));
 
   async function stored(): Promise<string | undefined> {
     const row = await suite.server.app.db.selectFrom('checklists').select('items').where('user_id', '=', user.id).executeTakeFirst();
@@ -50,7 +49,11 @@ describe.skipIf(!browserAvailable)('the checklist', () => {
 
     const tricky = 'Say "hi" to C:\\temp\\ \\"x';
     // "+" and Enter both add, and the box empties for the next item.
-    for (const [text, add] of [['Buy pens', 'click'], [tricky, 'Enter'], ['Buy pens', 'click']] as const) {
+    for (const [text, add] of [
+      ['Buy pens', 'click'],
+      [tricky, 'Enter'],
+      ['Buy pens', 'click'],
+    ] as const) {
       await page.fill('#checkInput', text);
       if (add === 'click') await page.click('#addChecklist');
       else await page.press('#checkInput', 'Enter');

@@ -8,9 +8,6 @@ import { ENDPOINT_PATH } from '../protocol/paths.js';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
-
-
-
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await page.waitForTimeout(400);

@@ -57,11 +57,7 @@ describe.skipIf(!browserAvailable)('saving calendar events', () => {
     // Saved from a phone whose clock ran a year fast: its id is ahead of any made today.
     const next = new Date().getFullYear() + 1;
     const ahead = { id: Date.now() + YEAR_MS, text: 'Ahead', start_date: `${next}-01-05T09:00:00+00:00`, end_date: `${next}-01-05T10:00:00+00:00`, allDay: '0', details: '', class: String(biology) };
-    const stored = await post(
-      suite.server,
-      { action: 'newEvent', api: { uEmail: String(biology), calID: String(calendar.id), type: '1', eventJSON: JSON.stringify(ahead) } },
-      teacher.cookie,
-    );
+    const stored = await post(suite.server, { action: 'newEvent', api: { uEmail: String(biology), calID: String(calendar.id), type: '1', eventJSON: JSON.stringify(ahead) } }, teacher.cookie);
     expect(stored.status).toBe(200);
 
     const page = await signIn(teacher);

@@ -6,7 +6,6 @@ import { busyState, countOf, holdAction, watchActions } from './flows-shell-requ
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 import { ENDPOINT_PATH } from '../protocol/paths.js';
 
-
 /** A class as the editor stores it, so that "Edit Class" can fill the form. */
 function classData(className: string): object {
   return {

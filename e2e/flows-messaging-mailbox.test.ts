@@ -23,8 +23,7 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
   let teacher: UserFixture;
   let parent: UserFixture;
 
-  const inboxOf = (address: string) =>
-    db.selectFrom('messages').select(['subject', 'body', 'inbox_deleted', 'sent_deleted']).where('recipient', '=', address).orderBy('id').execute();
+  const inboxOf = (address: string) => db.selectFrom('messages').select(['subject', 'body', 'inbox_deleted', 'sent_deleted']).where('recipient', '=', address).orderBy('id').execute();
 
   beforeAll(async () => {
     db = suite.server.app.db;

@@ -105,12 +105,7 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
     await expectScreen(page, 'register');
     await page.click('#regSubmit');
     const notes = () => page.locator('#register .field-note').allTextContents();
-    await expect.poll(notes).toEqual([
-      'Please enter your first name.',
-      'Please enter your last name.',
-      'Please enter your e-mail address.',
-      'Please choose a password.',
-    ]);
+    await expect.poll(notes).toEqual(['Please enter your first name.', 'Please enter your last name.', 'Please enter your e-mail address.', 'Please choose a password.']);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('regFName');
     const inView = await page.$eval('#regFNameNote', (note) => {
       const box = note.getBoundingClientRect();
@@ -122,11 +117,7 @@ describe.skipIf(!browserAvailable)('actions that happen once', () => {
     await page.fill('#regPassword', 'secret words');
     await expect.poll(notes).toEqual(['Please enter your last name.', 'Please enter your e-mail address.']);
     await page.click('#regSubmit');
-    await expect.poll(notes).toEqual([
-      'Please enter your last name.',
-      'Please enter your e-mail address.',
-      'The two passwords are not the same.',
-    ]);
+    await expect.poll(notes).toEqual(['Please enter your last name.', 'Please enter your e-mail address.', 'The two passwords are not the same.']);
     await page.fill('#regConfirm', 'secret words');
     await expect.poll(notes).toEqual(['Please enter your last name.', 'Please enter your e-mail address.']);
     await context.close();

@@ -21,8 +21,17 @@ describe.skipIf(!browserAvailable)('a screen refused for an unconfirmed address'
   /** The links mailed so far as if they went out 11 minutes ago. */
   async function ageLinks(userId: number): Promise<void> {
     const db = suite.server.app.db;
-    await db.updateTable('confirmations').set({ created_at: Date.now() - 11 * 60_000 }).where('user_id', '=', userId).execute();
-    await db.updateTable('limit_counters').set({ expires_at: Date.now() - 1 }).where('kind', '=', 'confirmation').where('key', '=', String(userId)).execute();
+    await db
+      .updateTable('confirmations')
+      .set({ created_at: Date.now() - 11 * 60_000 })
+      .where('user_id', '=', userId)
+      .execute();
+    await db
+      .updateTable('limit_counters')
+      .set({ expires_at: Date.now() - 1 })
+      .where('kind', '=', 'confirmation')
+      .where('key', '=', String(userId))
+      .execute();
   }
 
   /** The block in `scope`: the refusal's words and its button, checked at the phone's size. */

@@ -13,11 +13,7 @@ const SHOTS = process.env.SCREENSHOT_DIR;
 /** The panel's groups, each as the texts of its visible cells; sorted, since groups come in reply order. */
 function groups(page: Page): Promise<string[][]> {
   return page.$$eval('#chosenInfo .info-group', (found) =>
-    found
-      .map((group) =>
-        Array.from(group.querySelectorAll('li')).map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()),
-      )
-      .sort((a, b) => (a[0] ?? '').localeCompare(b[0] ?? '')),
+    found.map((group) => Array.from(group.querySelectorAll('li')).map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim())).sort((a, b) => (a[0] ?? '').localeCompare(b[0] ?? '')),
   );
 }
 

@@ -48,9 +48,7 @@ const panelOpen = (page: Page): Promise<boolean> => page.$eval('#studInfoDisplay
 
 /** Each group of the information panel as the texts of its cells, whitespace folded. */
 function panelGroups(page: Page): Promise<string[][]> {
-  return page.$$eval('#chosenInfo .info-group', (found) =>
-    found.map((group) => Array.from(group.querySelectorAll('li'), (cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim())),
-  );
+  return page.$$eval('#chosenInfo .info-group', (found) => found.map((group) => Array.from(group.querySelectorAll('li'), (cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim())));
 }
 
 type Records = Record<'infoAtt' | 'infoGrades' | 'infoAss' | 'infoNotes', unknown[]>;

@@ -79,11 +79,7 @@ describe.skipIf(!browserAvailable)('messaging in a browser', () => {
     await page.click('#groupAdd');
     await expect.poll(() => page.locator('#selectClass option').allTextContents()).toEqual(['Choose a Class', 'Biology']);
     await page.selectOption('#selectClass', { label: 'Biology' });
-    await expect.poll(() => page.locator('#selectParents option').allTextContents()).toEqual([
-      'Amy Able-ann@home.test',
-      'Sam Hill-mum@home.test',
-      'Sam Hill-dad@home.test',
-    ]);
+    await expect.poll(() => page.locator('#selectParents option').allTextContents()).toEqual(['Amy Able-ann@home.test', 'Sam Hill-mum@home.test', 'Sam Hill-dad@home.test']);
     await page.selectOption('#selectParents', [parent.email]);
     await shot(page, 'compose-groups');
     await page.click('#submitGroup');

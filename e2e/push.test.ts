@@ -29,7 +29,6 @@ function watch(page: Page): { warnings: string[]; registrations: () => number; s
 
 const tokenLines = (warnings: string[]) => warnings.filter((line) => TOKEN_LINE.test(line)).length;
 
-
 /** The notice's alert: its title as the message, no dialog title; closed after checking. */
 async function expectNoticeAlert(page: Page, title: string): Promise<void> {
   const dialog = page.locator('dialog[open]');
@@ -38,7 +37,6 @@ async function expectNoticeAlert(page: Page, title: string): Promise<void> {
   await dialog.locator('.dialog-button').click();
   await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
 }
-
 
 /** Sits between the browser and the server so a test can cut every connection. */
 async function startProxy(target: string): Promise<{ url: string; dropAll(): void; close(): Promise<void> }> {

@@ -21,7 +21,11 @@ export async function acceptDialog(page: Page, text: string | RegExp): Promise<s
   let shown = '';
   await expect
     .poll(async () => {
-      shown = (await dialog.locator('.dialog-message').textContent().catch(() => '')) ?? '';
+      shown =
+        (await dialog
+          .locator('.dialog-message')
+          .textContent()
+          .catch(() => '')) ?? '';
       return typeof text === 'string' ? shown === text : text.test(shown);
     })
     .toBe(true);

@@ -112,7 +112,12 @@ describe.skipIf(!browserAvailable)('the app under its security headers', () => {
     await page.goto(framerUrl);
     await expect.poll(() => refusals.length).toBeGreaterThan(0);
     const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
-    const framedLogin = frame ? await frame.locator('#loginName').count().catch(() => 0) : 0;
+    const framedLogin = frame
+      ? await frame
+          .locator('#loginName')
+          .count()
+          .catch(() => 0)
+      : 0;
     expect(framedLogin).toBe(0);
     await context.close();
   });

@@ -13,8 +13,5 @@ const ITEM_MEMBERS: ReadonlyArray<keyof ChecklistItem> = ['isChecked', 'checkIte
 export function isChecklistItem(value: unknown): value is ChecklistItem {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const keys = Object.keys(value);
-  return (
-    keys.length === ITEM_MEMBERS.length &&
-    ITEM_MEMBERS.every((key) => typeof (value as Record<string, unknown>)[key] === 'string')
-  );
+  return keys.length === ITEM_MEMBERS.length && ITEM_MEMBERS.every((key) => typeof (value as Record<string, unknown>)[key] === 'string');
 }

@@ -5,9 +5,7 @@ import { addSlashes, stripSlashes } from './slashes.js';
 describe('slashed JSON', () => {
   it('gives back any text after slashing', () => {
     fc.assert(fc.property(fc.string({ unit: 'binary' }), (text) => stripSlashes(addSlashes(text)) === text));
-    fc.assert(
-      fc.property(fc.stringMatching(/^[\\"a]*$/), (text) => stripSlashes(addSlashes(text)) === text),
-    );
+    fc.assert(fc.property(fc.stringMatching(/^[\\"a]*$/), (text) => stripSlashes(addSlashes(text)) === text));
   });
 
   it('keeps a backslash that is not followed by a quote', () => {

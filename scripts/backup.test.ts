@@ -103,7 +103,16 @@ async function readRestored(place: { dataDir: string; databaseUrl?: string }): P
 it('backs up under write load, restores into a fresh place exactly as the snapshot was, and refuses a place that is not empty', async () => {
   const live = { dataDir: server.config.dataDir, ...(server.config.databaseUrl ? { databaseUrl: server.config.databaseUrl } : {}) };
   const load = writeLoad();
-  await expect.poll(() => server.app.db.selectFrom('messages').select('id').limit(30).execute().then((rows) => rows.length)).toBe(30);
+  await expect
+    .poll(() =>
+      server.app.db
+        .selectFrom('messages')
+        .select('id')
+        .limit(30)
+        .execute()
+        .then((rows) => rows.length),
+    )
+    .toBe(30);
   const answeredBefore = new Set((await server.app.db.selectFrom('messages').select('subject').execute()).map((row) => row.subject));
   const archive = path.join(scratch, 'school.tar.gz');
   const backedUp = await command('backup', archive, live);

@@ -111,7 +111,6 @@ const classes = [
   { teacher: 1, name: 'World History', start: '01:00 PM', end: '01:50 PM', days: ['1', '2', '3', '4', '5'], roster: [1, 2, 3, 4, 5, 6, 7] },
 ];
 
-
 /** The local date text the attendance screen writes: month-day-year without leading zeros. */
 function attendanceDate(date: Date): string {
   return `${date.getMonth() + 1}-${date.getDate()}-${date.getFullYear()}`;
@@ -191,7 +190,12 @@ export async function fillDemo(app: FastifyInstance, options: { replace: boolean
       }
       await demo.call(teacher, 'setClassStudentGrades', { cid, classUserID: row.id }, { grade: ['A', 'B+', 'A-', 'B', 'C+', 'A', 'B-', 'B+'][(position + index) % 8]! });
       for (const [n, assignment] of ['Lab report 1', 'Quiz: chapter 2'].entries()) {
-        await demo.call(teacher, 'setAssignment', { classID: cid, assignmentID: '' }, { classUserID: row.id, assignment, grade: ['92', '85', '78', '88', '95'][(position + n) % 5]!, note: n === 0 ? 'Clear method and tidy results.' : 'Review balancing equations.' });
+        await demo.call(
+          teacher,
+          'setAssignment',
+          { classID: cid, assignmentID: '' },
+          { classUserID: row.id, assignment, grade: ['92', '85', '78', '88', '95'][(position + n) % 5]!, note: n === 0 ? 'Clear method and tidy results.' : 'Review balancing equations.' },
+        );
       }
       await demo.call(teacher, 'setNote', { classID: cid }, { studentID: row.id, notes: `${row.fname} worked well with a partner today.` });
     }
@@ -201,7 +205,15 @@ export async function fillDemo(app: FastifyInstance, options: { replace: boolean
       const start = new Date(today.getTime() + (index + 2) * DAY_MS);
       start.setHours(9, 0, 0, 0);
       const end = new Date(start.getTime() + 60 * 60 * 1000);
-      const event = { id: Date.now() + index + 1, text: `${course.name}: unit test`, start_date: storedDateTime(start), end_date: storedDateTime(end), allDay: '0', details: 'Bring a calculator.', class: cid };
+      const event = {
+        id: Date.now() + index + 1,
+        text: `${course.name}: unit test`,
+        start_date: storedDateTime(start),
+        end_date: storedDateTime(end),
+        allDay: '0',
+        details: 'Bring a calculator.',
+        class: cid,
+      };
       await demo.call(teacher, 'newEvent', { uEmail: cid, calID, type: '1', eventJSON: JSON.stringify(event) });
     }
   }
@@ -210,21 +222,36 @@ export async function fillDemo(app: FastifyInstance, options: { replace: boolean
   const maria = as(teachers[0]!);
   const photo = fs.existsSync(firstPhoto) ? await demo.upload(maria, firstPhoto) : '';
   const biologyParents = classes[0]!.roster.map((s) => parentOf[students[s]!.email]).filter((p): p is DemoPerson => p !== undefined);
-  await demo.call(maria, 'sendMessage', { sender: maria.person.email, filePath: photo }, {
-    recipient: { recipients: biologyParents.map((p) => ({ email: p.email })) },
-    subject: 'Field trip photos',
-    msg: 'Here is the class at the botanical garden. Thank you for coming along!',
-  });
-  await demo.call(as(parents[1]!), 'sendMessage', { sender: parents[1]!.email }, {
-    recipient: { recipients: [{ email: maria.person.email }] },
-    subject: 'Re: Field trip photos',
-    msg: 'Lovely pictures, thank you!',
-  });
-  await demo.call(as(students[0]!), 'sendMessage', { sender: students[0]!.email }, {
-    recipient: { recipients: [{ email: teachers[1]!.email }] },
-    subject: 'History essay',
-    msg: 'May I hand in the essay on Friday?',
-  });
+  await demo.call(
+    maria,
+    'sendMessage',
+    { sender: maria.person.email, filePath: photo },
+    {
+      recipient: { recipients: biologyParents.map((p) => ({ email: p.email })) },
+      subject: 'Field trip photos',
+      msg: 'Here is the class at the botanical garden. Thank you for coming along!',
+    },
+  );
+  await demo.call(
+    as(parents[1]!),
+    'sendMessage',
+    { sender: parents[1]!.email },
+    {
+      recipient: { recipients: [{ email: maria.person.email }] },
+      subject: 'Re: Field trip photos',
+      msg: 'Lovely pictures, thank you!',
+    },
+  );
+  await demo.call(
+    as(students[0]!),
+    'sendMessage',
+    { sender: students[0]!.email },
+    {
+      recipient: { recipients: [{ email: teachers[1]!.email }] },
+      subject: 'History essay',
+      msg: 'May I hand in the essay on Friday?',
+    },
+  );
   await demo.call(maria, 'savePresetMessage', { uEmail: maria.person.email }, { message: 'Please remember to sign the permission slip.' });
 
   // Checklists and a personal event.

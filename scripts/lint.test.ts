@@ -26,7 +26,12 @@ describe('the lint holds the layering, keeps console out of the product and stat
     { name: "a server feature importing another feature's actions", file: 'server/classroom/probe.ts', code: "import { x } from '../messaging/inbox.js';\nexport const y = x;", breaks: [imports] },
     { name: 'a server feature importing shared access rules', file: 'server/classroom/probe.ts', code: "import { x } from '../auth/access.js';\nexport const y = x;", breaks: [] },
     { name: 'storage importing an action', file: 'server/storage/probe.ts', code: "import { x } from '../classroom/actions.js';\nexport const y = x;", breaks: [imports] },
-    { name: "storage importing a feature's table types", file: 'server/storage/probe.ts', code: "import type { ClassroomTables } from '../classroom/tables.js';\nexport type T = ClassroomTables;", breaks: [] },
+    {
+      name: "storage importing a feature's table types",
+      file: 'server/storage/probe.ts',
+      code: "import type { ClassroomTables } from '../classroom/tables.js';\nexport type T = ClassroomTables;",
+      breaks: [],
+    },
     { name: 'product code importing a command', file: 'server/probe.ts', code: "import { x } from '../scripts/demo.js';\nexport const y = x;", breaks: [imports] },
     { name: 'product code importing test support', file: 'server/classroom/probe.ts', code: "import { x } from '../testing/server.js';\nexport const y = x;", breaks: [imports] },
     { name: 'a test importing test support', file: 'app/classroom/probe.test.ts', code: "import { x } from '../testing/fake-server.js';\nexport const y = x;", breaks: [] },
@@ -36,9 +41,19 @@ describe('the lint holds the layering, keeps console out of the product and stat
     { name: "console in the app's one logger", file: 'app/shell/log.ts', code: "console.warn('odd');", breaks: [] },
     { name: 'console in a command', file: 'scripts/probe.ts', code: "console.log('done');", breaks: [] },
     { name: 'a module-level let in an app feature', file: 'app/checklist/probe.ts', code: 'let count = 0;\nexport const bump = (): number => (count += 1);', breaks: ['no-restricted-syntax'] },
-    { name: 'an exported module-level let in an app feature', file: 'app/checklist/probe.ts', code: 'export let count = 0;\nexport const bump = (): number => (count += 1);', breaks: ['no-restricted-syntax'] },
+    {
+      name: 'an exported module-level let in an app feature',
+      file: 'app/checklist/probe.ts',
+      code: 'export let count = 0;\nexport const bump = (): number => (count += 1);',
+      breaks: ['no-restricted-syntax'],
+    },
     { name: "a feature's state in one named object", file: 'app/checklist/probe.ts', code: 'const state = { count: 0 };\nexport const bump = (): number => (state.count += 1);', breaks: [] },
-    { name: 'a let inside a function of an app feature', file: 'app/checklist/probe.ts', code: 'export function sum(xs: number[]): number {\n  let total = 0;\n  for (const x of xs) total += x;\n  return total;\n}', breaks: [] },
+    {
+      name: 'a let inside a function of an app feature',
+      file: 'app/checklist/probe.ts',
+      code: 'export function sum(xs: number[]): number {\n  let total = 0;\n  for (const x of xs) total += x;\n  return total;\n}',
+      breaks: [],
+    },
   ];
   for (const { name, file, code, breaks } of cases) {
     it(`${breaks.length ? 'refuses' : 'allows'} ${name}`, async () => {

@@ -48,7 +48,11 @@ async function openPhone(browser: Browser, url: string): Promise<Page> {
 /** Waits until this screen alone is on show. */
 async function onScreen(page: Page, id: string): Promise<void> {
   await page.waitForFunction(
-    (wanted) => Array.from(document.querySelectorAll<HTMLElement>('section.screen')).filter((s) => !s.hidden).map((s) => s.id).join(',') === wanted,
+    (wanted) =>
+      Array.from(document.querySelectorAll<HTMLElement>('section.screen'))
+        .filter((s) => !s.hidden)
+        .map((s) => s.id)
+        .join(',') === wanted,
     id,
   );
 }

@@ -51,9 +51,7 @@ describe('a server of several processes', () => {
 
     const body = encodeForm({ action: 'getChecklist', api: { uEmail: user.email } });
     const replies = await Promise.all(
-      Array.from({ length: 60 }, () =>
-        fetch(`${server!.url}${ENDPOINT_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: user.cookie }, body }),
-      ),
+      Array.from({ length: 60 }, () => fetch(`${server!.url}${ENDPOINT_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: user.cookie }, body })),
     );
     expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
 

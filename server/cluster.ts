@@ -15,9 +15,7 @@ async function poolShare(databaseUrl: string, workers: number): Promise<number> 
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<{ limit: string; reserved: string }>(
-      "select current_setting('max_connections') as limit, current_setting('superuser_reserved_connections') as reserved",
-    );
+    const { rows } = await client.query<{ limit: string; reserved: string }>("select current_setting('max_connections') as limit, current_setting('superuser_reserved_connections') as reserved");
     const free = Number(rows[0]?.limit) - Number(rows[0]?.reserved) - SPARE_CONNECTIONS;
     return Math.max(1, Math.min(DEFAULT_POOL_SIZE, Math.floor(free / workers)));
   } finally {

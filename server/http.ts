@@ -69,12 +69,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(formbody, { parser: decodeForm, bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
 
-  registerEarlyChecks(
-    app,
-    securityHeaders(config),
-    [capConnectionsPerAddress(app, config), watchBodies(app, config), originCheck(config)],
-    [uploadGate(db, config)],
-  );
+  registerEarlyChecks(app, securityHeaders(config), [capConnectionsPerAddress(app, config), watchBodies(app, config), originCheck(config)], [uploadGate(db, config)]);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

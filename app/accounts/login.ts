@@ -53,4 +53,3 @@ export function logOUT(): void {
   };
   Ajax.POST({ action: 'logoutUser' }, leave, leave);
 }
-

@@ -13,10 +13,7 @@ export function storedDateTime(date: Date): string {
   const east = -local.getTimezoneOffset();
   const size = Math.abs(east);
   const offset = `${east < 0 ? '-' : '+'}${two(Math.floor(size / 60))}:${two(size % 60)}`;
-  return (
-    `${local.getFullYear()}-${two(local.getMonth() + 1)}-${two(local.getDate())}` +
-    `T${two(local.getHours())}:${two(local.getMinutes())}:${two(local.getSeconds())}${offset}`
-  );
+  return `${local.getFullYear()}-${two(local.getMonth() + 1)}-${two(local.getDate())}` + `T${two(local.getHours())}:${two(local.getMinutes())}:${two(local.getSeconds())}${offset}`;
 }
 
 /**

@@ -120,11 +120,7 @@ export const CalendarLoading = {
   },
 
   getStudentClassCalendars(): void {
-    Ajax.POST(
-      { action: 'renderStudentClassCals', api: { classCalIDs: userData.cids } },
-      (reply) => scheduler.parse(convertAll(reply[0])),
-      loadFailed('renderStudentClassCals'),
-    );
+    Ajax.POST({ action: 'renderStudentClassCals', api: { classCalIDs: userData.cids } }, (reply) => scheduler.parse(convertAll(reply[0])), loadFailed('renderStudentClassCals'));
   },
 
   getMyStudentClassCalendars(): void {

@@ -98,14 +98,20 @@ describe('saveCalendarEvent', () => {
   it.each([
     ['a class without a calendar', () => added({ class: '5' })],
     ['no class at all', () => added()],
-    ['a changed event', () => {
-      added({ class: '4' });
-      scheduler.lastSave = 'changed';
-    }],
-    ['a refused form', () => {
-      added({ class: '4' });
-      scheduler.lastSave = 'refused';
-    }],
+    [
+      'a changed event',
+      () => {
+        added({ class: '4' });
+        scheduler.lastSave = 'changed';
+      },
+    ],
+    [
+      'a refused form',
+      () => {
+        added({ class: '4' });
+        scheduler.lastSave = 'refused';
+      },
+    ],
   ])('sends nothing for %s', async (_name, arrange) => {
     session.set('rid', '1');
     arrange();

@@ -57,16 +57,12 @@ export function saveCalendarEvent(): void {
   }
   const sent = { ...event, start_date: storedDateTime(event.start_date), end_date: storedDateTime(event.end_date) };
   const send = (done: () => void): void =>
-    Ajax.POST(
-      { action: 'newEvent', api: { uEmail: owner, calID, type, eventJSON: JSON.stringify(sent) } },
-      done,
-      (failure) => {
-        done();
-        log.warn('calendar: newEvent failed', failure.status, failure.envelope?.msgs.dMsg ?? '');
-        // The event stays on the page; without this the user would take it as stored.
-        alert(refusalText(failure) ?? 'The event could not be saved. Please try again.');
-      },
-    );
+    Ajax.POST({ action: 'newEvent', api: { uEmail: owner, calID, type, eventJSON: JSON.stringify(sent) } }, done, (failure) => {
+      done();
+      log.warn('calendar: newEvent failed', failure.status, failure.envelope?.msgs.dMsg ?? '');
+      // The event stays on the page; without this the user would take it as stored.
+      alert(refusalText(failure) ?? 'The event could not be saved. Please try again.');
+    });
   const save = findById(SAVE_ID, HTMLButtonElement);
   if (save === null) send(() => undefined);
   else whileSending(save, send);

@@ -47,20 +47,24 @@ export function deleteClass(icon: HTMLElement): void {
     if (!yes) return;
     const classID = carriedId(row);
     const restore = detach(row);
-    Ajax.POST({ action: 'removeTeacherClass', api: { classID } }, () => undefined, (failure) => {
-      const refused = (): void => {
-        restore();
-        say(refusalText(failure) ?? 'The class could not be deleted. Please try again.');
-      };
-      Ajax.POST(
-        { action: 'getTeacherClasses', api: { tEmail: session.get('email') ?? '' } },
-        (reply) => {
-          if ((reply.data ?? []).some((held) => String(held.id) === classID)) refused();
-          else userData.classes = userData.classes.filter((held) => !('id' in held) || String(held.id) !== classID);
-        },
-        refused,
-      );
-    });
+    Ajax.POST(
+      { action: 'removeTeacherClass', api: { classID } },
+      () => undefined,
+      (failure) => {
+        const refused = (): void => {
+          restore();
+          say(refusalText(failure) ?? 'The class could not be deleted. Please try again.');
+        };
+        Ajax.POST(
+          { action: 'getTeacherClasses', api: { tEmail: session.get('email') ?? '' } },
+          (reply) => {
+            if ((reply.data ?? []).some((held) => String(held.id) === classID)) refused();
+            else userData.classes = userData.classes.filter((held) => !('id' in held) || String(held.id) !== classID);
+          },
+          refused,
+        );
+      },
+    );
   });
 }
 

@@ -36,12 +36,7 @@ export function render(name: string, data: TemplateData, targetId: string, mode:
  * Sends with the button of this id busy until the reply or the failure is in,
  * so a second tap meanwhile sends nothing.
  */
-export function postFrom<N extends ActionName>(
-  buttonId: string,
-  request: ActionRequest<N>,
-  ok: (reply: ReplyOf<N>) => void,
-  fail: (failure: TransportFailure) => void,
-): void {
+export function postFrom<N extends ActionName>(buttonId: string, request: ActionRequest<N>, ok: (reply: ReplyOf<N>) => void, fail: (failure: TransportFailure) => void): void {
   whileSending(byId(buttonId, HTMLButtonElement), (done) => {
     Ajax.POST(
       request,
@@ -88,10 +83,27 @@ export function studentProblems([first, last, email, ...parents]: readonly strin
     Utils.paint(input, wrong);
     if (wrong) problems.push(words(id));
   };
-  check(first, (typed) => typed === '', () => 'Please enter the first name.');
-  check(last, (typed) => typed === '', () => 'Please enter the last name.');
-  check(email, (typed) => !isAddress(typed), () => 'Please enter the student’s e-mail address, such as name@school.org.');
-  for (const id of parents) check(id, (typed) => typed !== '' && !isAddress(typed), (named) => `${field(named).getAttribute('aria-label') ?? named} is not an e-mail address.`);
+  check(
+    first,
+    (typed) => typed === '',
+    () => 'Please enter the first name.',
+  );
+  check(
+    last,
+    (typed) => typed === '',
+    () => 'Please enter the last name.',
+  );
+  check(
+    email,
+    (typed) => !isAddress(typed),
+    () => 'Please enter the student’s e-mail address, such as name@school.org.',
+  );
+  for (const id of parents)
+    check(
+      id,
+      (typed) => typed !== '' && !isAddress(typed),
+      (named) => `${field(named).getAttribute('aria-label') ?? named} is not an e-mail address.`,
+    );
   return problems;
 }
 

@@ -88,7 +88,18 @@ describe('the class form', () => {
       mode: 'create',
       change: () => {
         resetForNewClass();
-        for (const [id, value] of Object.entries({ addName: 'Art', startDateDay: '01', startDateYear: '2025', endDateDay: '02', endDateYear: '2026', startTimeHour: '08', startTimeMinute: '00', endTimeHour: '09', endTimeMinute: '00' })) set(id, value);
+        for (const [id, value] of Object.entries({
+          addName: 'Art',
+          startDateDay: '01',
+          startDateYear: '2025',
+          endDateDay: '02',
+          endDateYear: '2026',
+          startTimeHour: '08',
+          startTimeMinute: '00',
+          endTimeHour: '09',
+          endTimeMinute: '00',
+        }))
+          set(id, value);
         chooseSchoolWeek();
       },
       alerts: ['Month must be two digits (ex: 04 for April)'],

@@ -8,17 +8,7 @@ import { clearPending } from './pending.js';
 
 type Mode = 'create' | 'update';
 
-const TEXT_FIELDS = [
-  'addName',
-  'startDateDay',
-  'startDateYear',
-  'endDateDay',
-  'endDateYear',
-  'startTimeHour',
-  'startTimeMinute',
-  'endTimeHour',
-  'endTimeMinute',
-] as const;
+const TEXT_FIELDS = ['addName', 'startDateDay', 'startDateYear', 'endDateDay', 'endDateYear', 'startTimeHour', 'startTimeMinute', 'endTimeHour', 'endTimeMinute'] as const;
 const MONTHS = ['startDateMonth', 'endDateMonth'] as const;
 
 /** The form's checks in the order their alerts are raised: field, shortest length, words. */

@@ -92,9 +92,12 @@ export function deleteStudent(icon: HTMLElement): void {
   const cid = currentClassId();
   const restore = detach(row);
   if (cid === '' || classUserID === '') return;
-  Ajax.POST({ action: 'removeStudentFromClass', api: { classUserID, cid } }, () => undefined, (failure) => {
-    restore();
-    say(refusalText(failure) ?? 'The student could not be removed. Please try again.');
-  });
+  Ajax.POST(
+    { action: 'removeStudentFromClass', api: { classUserID, cid } },
+    () => undefined,
+    (failure) => {
+      restore();
+      say(refusalText(failure) ?? 'The student could not be removed. Please try again.');
+    },
+  );
 }
-

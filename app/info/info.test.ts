@@ -31,9 +31,7 @@ function stubNetwork() {
 
 /** The panel's groups in page order, each as the texts of its cells. */
 function groups(): string[][] {
-  return Array.from(document.querySelectorAll('#chosenInfo .info-group')).map((group) =>
-    Array.from(group.querySelectorAll('li')).map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()),
-  );
+  return Array.from(document.querySelectorAll('#chosenInfo .info-group')).map((group) => Array.from(group.querySelectorAll('li')).map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()));
 }
 
 const slashed = (name: string) => JSON.stringify({ className: name }).replace(/"/g, '\\"');
@@ -71,7 +69,7 @@ describe("a student's panel", () => {
     return { ...net, ...modules };
   }
 
-  it('shows one group per class in reply order, a no-notes row for none, and note times in the device\'s zone', async () => {
+  it("shows one group per class in reply order, a no-notes row for none, and note times in the device's zone", async () => {
     const { sent, releaseTemplates, StudentInfo } = await studentWithClasses(['Art', 'Biology', 'Chemistry']);
     StudentInfo.displayStudentNotes();
     await settle();
@@ -140,7 +138,10 @@ describe("a student's panel", () => {
     await settle();
     releaseTemplates();
     await settle();
-    expect(groups()).toEqual([['Biology', 'Assignment: Cells Grade: 9 Notes: Neat'], ['Art', 'No grades yet.']]);
+    expect(groups()).toEqual([
+      ['Biology', 'Assignment: Cells Grade: 9 Notes: Neat'],
+      ['Art', 'No grades yet.'],
+    ]);
     const icons = Array.from(document.querySelectorAll<HTMLElement>('#chosenInfo .assNoteEdit'));
     expect(icons.length).toBe(1);
     expect(icons.every((icon) => icon.hidden)).toBe(true);
@@ -172,11 +173,7 @@ describe("a parent's panel", () => {
     ParentInfo.displayStudentGrades('42');
     await settle();
     const classes = net.sent.shift();
-    expect([classes?.action, classes?.fields.get('api[classUserID]'), classes?.fields.get('api[parentEmail]')]).toEqual([
-      'getChildrenClasses',
-      '42',
-      'someone@school.test',
-    ]);
+    expect([classes?.action, classes?.fields.get('api[classUserID]'), classes?.fields.get('api[parentEmail]')]).toEqual(['getChildrenClasses', '42', 'someone@school.test']);
     expect(groups()).toEqual([]);
     expect(document.getElementById('chosenInfo')?.textContent).toBe('Loading…');
 

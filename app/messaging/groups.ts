@@ -129,11 +129,19 @@ export const GroupPicker = {
         const groups: Groups = reply.data ?? {};
         const students = picker('selectStudents');
         if (groups.students !== undefined && students !== null) {
-          fillOptions(students, groups.students.map((s) => ({ id: s.uEmail, data: `${s.fname} ${s.lname}-${s.uEmail}` })), false);
+          fillOptions(
+            students,
+            groups.students.map((s) => ({ id: s.uEmail, data: `${s.fname} ${s.lname}-${s.uEmail}` })),
+            false,
+          );
         }
         const parents = picker('selectParents');
         if (groups.parents !== undefined && parents !== null) {
-          fillOptions(parents, groups.parents.map((p) => ({ id: p.pid, data: `${p.fname} ${p.lname}-${p.pid}` })), false);
+          fillOptions(
+            parents,
+            groups.parents.map((p) => ({ id: p.pid, data: `${p.fname} ${p.lname}-${p.pid}` })),
+            false,
+          );
         }
       },
       () => undefined,

@@ -44,26 +44,20 @@ function showBox(box: Box, messages: readonly MessageRecord[], target: HTMLEleme
 }
 
 function fetchInbox(quiet: boolean): void {
-  loadList(
-    LIST,
-    { action: 'getMessages', api: { email: email() } },
-    (reply, target) => showBox('inbox', reply.data ?? [], target),
-    'The inbox could not be loaded. Please try again.',
-    {
-      quiet,
-      // The unread count and the records stay right while the list shows the sent box.
-      always: (reply) => {
-        const messages = reply.data ?? [];
-        userData.messages = messages;
-        setUnread(messages.filter((message) => message.viewed === '0').length);
-      },
-      // The inbox is fetched at every start: its refusal (an address still to confirm) is said at once.
-      refused: (failure) => {
-        const text = refusalText(failure);
-        if (text !== null) void alertUser(text);
-      },
+  loadList(LIST, { action: 'getMessages', api: { email: email() } }, (reply, target) => showBox('inbox', reply.data ?? [], target), 'The inbox could not be loaded. Please try again.', {
+    quiet,
+    // The unread count and the records stay right while the list shows the sent box.
+    always: (reply) => {
+      const messages = reply.data ?? [];
+      userData.messages = messages;
+      setUnread(messages.filter((message) => message.viewed === '0').length);
     },
-  );
+    // The inbox is fetched at every start: its refusal (an address still to confirm) is said at once.
+    refused: (failure) => {
+      const text = refusalText(failure);
+      if (text !== null) void alertUser(text);
+    },
+  });
 }
 
 /** The id a row's title carries. */
@@ -123,9 +117,7 @@ export const Mailbox = {
     if (inInbox) show(reply);
     else hide(reply);
     byId('compFromLabel').textContent = inInbox ? 'From:' : 'To:';
-    const found = inInbox
-      ? withAddress(userData.messages, id, (message) => message.sender)
-      : withAddress(userData.sentMessages, id, (message) => message.uEmail);
+    const found = inInbox ? withAddress(userData.messages, id, (message) => message.sender) : withAddress(userData.sentMessages, id, (message) => message.uEmail);
     if (found === null) return;
     const { record, address } = found;
     byId('compFrom').textContent = address;

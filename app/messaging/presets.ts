@@ -11,7 +11,6 @@ import { TemplateView } from '../shell/template-view.js';
 import { Compose } from './compose.js';
 import { alertUser, userText } from './dialogs.js';
 
-
 const presets = (): HTMLSelectElement => byId('presetMsgs', HTMLSelectElement);
 const email = (): string => session.get('email') ?? '';
 

@@ -22,7 +22,6 @@ function login(): Promise<{ ok?: unknown; fail?: TransportFailure }> {
   });
 }
 
-
 describe('Ajax.POST', () => {
   beforeEach(() => {
     session.clear();
@@ -88,7 +87,11 @@ describe('a refused session', () => {
 
   function post(): { failed: TransportFailure[] } {
     const failed: TransportFailure[] = [];
-    Ajax.POST({ action: 'getTeacherClasses', api: { tEmail: 'ada@school.org' } }, () => undefined, (failure) => failed.push(failure));
+    Ajax.POST(
+      { action: 'getTeacherClasses', api: { tEmail: 'ada@school.org' } },
+      () => undefined,
+      (failure) => failed.push(failure),
+    );
     return { failed };
   }
 

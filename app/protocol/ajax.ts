@@ -99,11 +99,7 @@ export const Ajax = {
   },
 
   /** Sends the action and returns at once; exactly one of the callbacks runs when the reply is in. */
-  POST<N extends ActionName>(
-    request: ActionRequest<N>,
-    ok: (reply: ReplyOf<N>) => void,
-    fail: (failure: TransportFailure) => void,
-  ): void {
+  POST<N extends ActionName>(request: ActionRequest<N>, ok: (reply: ReplyOf<N>) => void, fail: (failure: TransportFailure) => void): void {
     const tree: FormGroup = { action: request.action, api: request.api, input: request.input };
     void exchange(encodeForm(tree)).then((outcome) => {
       if (outcome.ok) {

@@ -8,9 +8,7 @@ const SCREENS = ['main', 'mainMenu', 'registerRole', 'inbox'];
 
 function page(name: 'main' | 'calendar'): void {
   document.body.dataset.page = name;
-  document.body.innerHTML = (name === 'main' ? SCREENS : ['calendar'])
-    .map((id) => `<section class="screen" id="${id}" tabindex="-1"></section>`)
-    .join('');
+  document.body.innerHTML = (name === 'main' ? SCREENS : ['calendar']).map((id) => `<section class="screen" id="${id}" tabindex="-1"></section>`).join('');
   screens.init(name);
 }
 

@@ -11,7 +11,11 @@ async function fullClass(db: Db): Promise<{ cid: string; cookie: string }> {
   const classId = await createClass(db, teacher.id, { className: 'Biology', days: ['1', '3', '5'], freq: '2' });
   for (let i = 0; i < CLASS_SIZE; i += 1) {
     const id = await enrol(db, classId, { email: `pupil${i}@school.test`, fname: `Pupil${i}`, lname: `Family${i}`, parents: [`parent${i}@home.test`] });
-    await db.updateTable('enrolments').set({ grade: i % 2 ? 'B+' : 'A' }).where('id', '=', id).execute();
+    await db
+      .updateTable('enrolments')
+      .set({ grade: i % 2 ? 'B+' : 'A' })
+      .where('id', '=', id)
+      .execute();
   }
   return { cid: String(classId), cookie: teacher.cookie };
 }

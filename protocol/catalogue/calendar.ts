@@ -32,7 +32,10 @@ export const calendarActions = {
   }),
   renderStudentClassCals: action<Array<CalendarEntry[] | null>>()({
     api: z.object({
-      classCalIDs: z.array(z.object({ cid: field.id() })).max(CLASS_CALENDARS_MAX).default([]),
+      classCalIDs: z
+        .array(z.object({ cid: field.id() }))
+        .max(CLASS_CALENDARS_MAX)
+        .default([]),
     }),
   }),
   /** `uEmail` names the owner: a class id for a teacher, the e-mail for a student. */

@@ -40,9 +40,7 @@ type None = typeof none;
 
 /** `action<Reply>()({ api, input, ... })`: curried so the reply type can be named alone. */
 export function action<R>() {
-  return <A extends z.ZodType = None, I extends z.ZodType = None, S extends boolean = true>(
-    options: SpecOptions<A, I, S>,
-  ): ActionSpec<A, I, R, S> => ({
+  return <A extends z.ZodType = None, I extends z.ZodType = None, S extends boolean = true>(options: SpecOptions<A, I, S>): ActionSpec<A, I, R, S> => ({
     api: (options.api ?? none) as A,
     input: (options.input ?? none) as I,
     // Omitted means true, which is also the type parameter's default.
@@ -68,7 +66,6 @@ export function isId(text: string): boolean {
 const LINE_BREAKING = /[\p{Cc}\p{Zl}\p{Zp}]/u;
 const oneLine = (text: string): boolean => !LINE_BREAKING.test(text);
 const ON_ONE_LINE = 'must be on one line';
-
 
 /** Field builders with the limits the whole system shares. */
 export const field = {
@@ -97,8 +94,7 @@ export const field = {
   /** A role id. */
   role: () => z.enum(ROLE_IDS),
   /** A JSON text of at most `maxBytes` UTF-8 bytes. */
-  json: (maxBytes: number) =>
-    z.string().refine((text) => utf8.encode(text).length <= maxBytes, `is larger than ${Math.round(maxBytes / 1024)} KB`),
+  json: (maxBytes: number) => z.string().refine((text) => utf8.encode(text).length <= maxBytes, `is larger than ${Math.round(maxBytes / 1024)} KB`),
 };
 
 /** The value of a JSON text, or undefined when the text is not JSON. */

@@ -114,14 +114,22 @@ describe('registration', () => {
   it('refuses an expired link', async () => {
     const email = freshEmail();
     await register(email);
-    await server.app.db.updateTable('confirmations').set({ expires_at: Date.now() - 1 }).where('user_id', 'in', userIds(email)).execute();
+    await server.app.db
+      .updateTable('confirmations')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', 'in', userIds(email))
+      .execute();
     const page = await fetch(linkIn((await mailTo(email))[0]));
     expect(page.status).toBe(400);
     expect(await confirmedAt(email, '1')).toBeNull();
   });
 
-  it("gives a student a personal calendar, and no one else", async () => {
-    for (const [role, calendars] of [['1', 0], ['2', 1], ['3', 0]] as const) {
+  it('gives a student a personal calendar, and no one else', async () => {
+    for (const [role, calendars] of [
+      ['1', 0],
+      ['2', 1],
+      ['3', 0],
+    ] as const) {
       const reply = await register(freshEmail(), role);
       const id = Number((dataIn(reply) as { id: string }).id);
       const rows = await server.app.db.selectFrom('calendars').selectAll().where('user_id', '=', id).execute();
@@ -159,7 +167,11 @@ describe('registration', () => {
     expect(reply.status).toBe(400);
     expect(msgsOf(reply).uMsg).toBe(uMsg);
     expect(msgsOf(reply).dMsg).toMatch(dMsg);
-    const stored = await server.app.db.selectFrom('users').select('id').where('email', '=', fields.email ?? email).execute();
+    const stored = await server.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', fields.email ?? email)
+      .execute();
     expect(stored).toHaveLength(0);
   });
 });
@@ -202,7 +214,11 @@ describe('login', () => {
     await login(email, 'first password');
     expect(await mailTo(email)).toHaveLength(1);
 
-    await server.app.db.updateTable('confirmations').set({ created_at: Date.now() - 11 * 60 * 1000 }).where('user_id', 'in', userIds(email)).execute();
+    await server.app.db
+      .updateTable('confirmations')
+      .set({ created_at: Date.now() - 11 * 60 * 1000 })
+      .where('user_id', 'in', userIds(email))
+      .execute();
     const reply = await login(email, 'first password');
     expect(msgsOf(reply).uMsg).toMatch(/confirm/);
     await login(email, 'first password');
@@ -232,7 +248,11 @@ describe('login', () => {
 
     // Five minutes later the window still holds; once it ends, the count starts again.
     const shift = (ms: number) =>
-      server.app.db.updateTable('limit_counters').set((eb) => ({ expires_at: eb('expires_at', '-', ms) })).where('key', '=', email).execute();
+      server.app.db
+        .updateTable('limit_counters')
+        .set((eb) => ({ expires_at: eb('expires_at', '-', ms) }))
+        .where('key', '=', email)
+        .execute();
     await shift(5 * 60 * 1000);
     expect(msgsOf(await login(email, 'right one')).uMsg).toMatch(/try again in 10 minutes/);
     await shift(10 * 60 * 1000);
@@ -244,7 +264,11 @@ describe('the confirmation link on request', () => {
   const again = (email: string, cookie?: string) => post(server, { action: 'resendConfirmation', api: { uEmail: email } }, cookie);
   /** The links mailed so far as if they went out 11 minutes ago. */
   const ageLinks = (email: string) =>
-    server.app.db.updateTable('confirmations').set({ created_at: Date.now() - 11 * 60 * 1000 }).where('user_id', 'in', userIds(email)).execute();
+    server.app.db
+      .updateTable('confirmations')
+      .set({ created_at: Date.now() - 11 * 60 * 1000 })
+      .where('user_id', 'in', userIds(email))
+      .execute();
 
   it('mails a new link once the last is 10 minutes old, and the new link confirms', async () => {
     const email = freshEmail();
@@ -279,7 +303,7 @@ describe('the confirmation link on request', () => {
     expect(await mailTo(email)).toHaveLength(2);
   });
 
-  it('is refused to a stranger without a session (401) and for an address not the caller\'s (403)', async () => {
+  it("is refused to a stranger without a session (401) and for an address not the caller's (403)", async () => {
     const email = freshEmail();
     await register(email, '2');
     await ageLinks(email);
@@ -368,7 +392,11 @@ describe('password reset', () => {
     if (older !== newer) expect((await change(email, older)).status).toBe(400);
     expect((await change(email, newer, 'new password', '3')).status).toBe(400);
 
-    await server.app.db.updateTable('reset_codes').set({ expires_at: Date.now() - 1 }).where('user_id', 'in', userIds(email)).execute();
+    await server.app.db
+      .updateTable('reset_codes')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', 'in', userIds(email))
+      .execute();
     const expired = await change(email, newer);
     expect(expired.status).toBe(400);
     expect(msgsOf(expired).uMsg).toMatch(/expired/);
@@ -388,11 +416,7 @@ describe('password reset', () => {
 describe('contactUs', () => {
   it('mails the request to support with the sender as reply-to', async () => {
     const user = await createUser(server.app.db, { rid: '3' });
-    const reply = await post(
-      server,
-      { action: 'contactUs', input: { from: user.email, subject: 'Troubleshooting Request', message: 'The inbox\nwill not open.' } },
-      user.cookie,
-    );
+    const reply = await post(server, { action: 'contactUs', input: { from: user.email, subject: 'Troubleshooting Request', message: 'The inbox\nwill not open.' } }, user.cookie);
     expect(reply.status).toBe(200);
     const mail = (await mailTo('help@quillora.test')).at(-1);
     expect(mail).toMatchObject({ subject: 'Troubleshooting Request', replyTo: user.email });
@@ -416,8 +440,7 @@ describe('checkPassword', () => {
   it('answers the literal true and stamps the session, or an envelope that says no', async () => {
     const user = await createUser(server.app.db, { rid: '3', password: 'parent pass' });
     const ask = (password: string) => post(server, { action: 'checkPassword', api: { uEmail: user.email, userType: '3' }, input: { password } }, user.cookie);
-    const stamp = async () =>
-      (await server.app.db.selectFrom('sessions').select('password_checked_at').where('user_id', '=', user.id).executeTakeFirstOrThrow()).password_checked_at;
+    const stamp = async () => (await server.app.db.selectFrom('sessions').select('password_checked_at').where('user_id', '=', user.id).executeTakeFirstOrThrow()).password_checked_at;
 
     const wrong = await ask('nope');
     expect(wrong.status).toBe(200);
@@ -541,8 +564,18 @@ describe('accounts of one address', () => {
     const teacherAccount = await createUser(server.app.db, { rid: '1', password: 'one for both' });
     const email = teacherAccount.email;
     await createUser(server.app.db, { rid: '3', email, password: 'one for both' });
-    await server.app.db.updateTable('users').set({ signed_in_at: Date.now() - 1000 }).where('email', '=', email).where('rid', '=', '3').execute();
-    await server.app.db.updateTable('users').set({ signed_in_at: Date.now() - 5000 }).where('email', '=', email).where('rid', '=', '1').execute();
+    await server.app.db
+      .updateTable('users')
+      .set({ signed_in_at: Date.now() - 1000 })
+      .where('email', '=', email)
+      .where('rid', '=', '3')
+      .execute();
+    await server.app.db
+      .updateTable('users')
+      .set({ signed_in_at: Date.now() - 5000 })
+      .where('email', '=', email)
+      .where('rid', '=', '1')
+      .execute();
     expect(dataIn(await login(email, 'one for both'))).toMatchObject({ rid: '3' });
 
     expect((await reset(email, '1', 'teacher only now')()).status).toBe(200);
@@ -556,8 +589,7 @@ describe('sessions and secrets at a reset', () => {
     const email = freshEmail();
     const first = await register(email, '2', 'old password here');
     const stolen = await login(email, 'old password here');
-    const check = (cookie: string | undefined) =>
-      post(server, { action: 'checkPassword', api: { uEmail: email, userType: '2' }, input: { password: 'x' } }, cookie);
+    const check = (cookie: string | undefined) => post(server, { action: 'checkPassword', api: { uEmail: email, userType: '2' }, input: { password: 'x' } }, cookie);
     expect((await check(stolen.cookie)).status).toBe(200);
 
     await post(server, { action: 'requestPassChange', input: { uEmail: email, userType: '2' } });

@@ -147,9 +147,7 @@ export const accountHandlers = defineHandlers({
       if (user === undefined) return taken;
       await signInAs(ctx, user);
       const sent = await sendConfirmation(ctx, user);
-      const said = sent
-        ? 'We sent you a link to confirm your e-mail address.'
-        : 'The link to confirm your e-mail address could not be sent. We will send it again when you next sign in.';
+      const said = sent ? 'We sent you a link to confirm your e-mail address.' : 'The link to confirm your e-mail address could not be sent. We will send it again when you next sign in.';
       return ok(userRecord(user), said, `registered user ${user.id}`);
     },
   },

@@ -48,8 +48,7 @@ describe('limits under parallel requests', () => {
 
   it('takes at most 5 guesses of one reset code, and uses a right code once', async () => {
     const guessing = await createUser(server.app.db, { rid: '2' });
-    const change = (email: string, code: string, newPassword: string) =>
-      post(server, { action: 'changePassword', input: { uEmail: email, userType: '2', code, newPassword } });
+    const change = (email: string, code: string, newPassword: string) => post(server, { action: 'changePassword', input: { uEmail: email, userType: '2', code, newPassword } });
     const codeOf = async (email: string) => {
       expect((await post(server, { action: 'requestPassChange', input: { uEmail: email, userType: '2' } })).status).toBe(200);
       const mail = (await readOutbox(server.config.dataDir)).filter((m) => m.to === email).at(-1);
@@ -101,9 +100,7 @@ describe('limits under parallel requests', () => {
   it('makes one account of parallel registrations of one address and role, and answers the rest 409', async () => {
     const email = freshEmail();
     const replies = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        post(server, { action: 'setUser', input: { fname: 'Ada', lname: 'Lovelace', email, phone: '', role: '1', school: '', password: `password number ${i}` } }),
-      ),
+      Array.from({ length: 6 }, (_, i) => post(server, { action: 'setUser', input: { fname: 'Ada', lname: 'Lovelace', email, phone: '', role: '1', school: '', password: `password number ${i}` } })),
     );
     expectNoFailures(replies);
     expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
@@ -125,7 +122,10 @@ describe('limit counters', () => {
   it('prunes counters whose window has ended, so made-up addresses do not pile up', async () => {
     const db = server.app.db;
     const now = Date.now();
-    await db.insertInto('limit_counters').values(Array.from({ length: 50 }, (_, i) => ({ kind: 'login', key: `old${i}@nowhere.test`, hits: 3, expires_at: now - 1 }))).execute();
+    await db
+      .insertInto('limit_counters')
+      .values(Array.from({ length: 50 }, (_, i) => ({ kind: 'login', key: `old${i}@nowhere.test`, hits: 3, expires_at: now - 1 })))
+      .execute();
     for (let i = 0; i < 200; i += 1) await countAttempt(db, STRANGER_LOGINS, `new${i}@nowhere.test`, now);
     expect(await db.selectFrom('limit_counters').select('key').where('expires_at', '<=', now).execute()).toEqual([]);
   });
@@ -145,8 +145,7 @@ describe('limits per client address', () => {
 
   /** A request as the proxy passes it on: the client's address last, after what the client itself claimed. */
   const from = (client: string, extra: Record<string, string> = {}) => ({ 'x-forwarded-for': `6.6.6.6, ${client}, 10.1.2.3`, ...extra });
-  const send = (client: string, body: Record<string, unknown>, extra: Record<string, string> = {}) =>
-    postRaw(behindProxy, encodeForm(body as FormGroup), from(client, extra));
+  const send = (client: string, body: Record<string, unknown>, extra: Record<string, string> = {}) => postRaw(behindProxy, encodeForm(body as FormGroup), from(client, extra));
   const registration = (email: string) => ({ action: 'setUser', input: { fname: 'Ada', lname: 'L', email, phone: '', role: '2', school: '', password: 'long enough' } });
 
   it('counts new accounts per client, by the address the trusted proxy names', async () => {
@@ -171,10 +170,13 @@ describe('limits per client address', () => {
   it('counts failed logins per client, never successes, and spares devices that signed in before', async () => {
     const school = '198.51.100.5';
     const teacher = await createUser(behindProxy.app.db, { rid: '1', password: 'teacher password' });
-    const signIn = (email: string, password: string, cookie?: string) =>
-      send(school, { action: 'loginUser', input: { email, password } }, cookie ? { cookie } : {});
+    const signIn = (email: string, password: string, cookie?: string) => send(school, { action: 'loginUser', input: { email, password } }, cookie ? { cookie } : {});
     const known = await signIn(teacher.email, 'teacher password');
-    const device = known.headers.getSetCookie().find((c) => c.startsWith('qdev='))?.split(';')[0] ?? '';
+    const device =
+      known.headers
+        .getSetCookie()
+        .find((c) => c.startsWith('qdev='))
+        ?.split(';')[0] ?? '';
     for (let i = 0; i < 5; i += 1) expect((await signIn(teacher.email, 'teacher password')).cookie).toBeDefined();
 
     for (let i = 0; i < 3; i += 1) expect(wrongPassword(await signIn(freshEmail(), 'guess'))).toBe(true);

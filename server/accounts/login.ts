@@ -56,7 +56,11 @@ export async function accountOpenedBy(db: Db, accounts: UserRow[], password: str
   for (const account of accounts) {
     const opened = await passwordOpens(password, account);
     if (opened === 'trimmed') {
-      await db.updateTable('users').set({ password_hash: await hashPassword(password), password_trimmed: 0 }).where('id', '=', account.id).execute();
+      await db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(password), password_trimmed: 0 })
+        .where('id', '=', account.id)
+        .execute();
     }
     if (opened !== null) return account;
   }
@@ -77,21 +81,14 @@ export async function rememberDevice(ctx: Ctx, userId: number): Promise<void> {
   await ctx.db
     .deleteFrom('devices')
     .where('user_id', '=', userId)
-    .where('id', 'not in', (eb) =>
-      eb.selectFrom('devices').select('id').where('user_id', '=', userId).orderBy('signed_in_at', 'desc').orderBy('id', 'desc').limit(DEVICES_KEPT),
-    )
+    .where('id', 'not in', (eb) => eb.selectFrom('devices').select('id').where('user_id', '=', userId).orderBy('signed_in_at', 'desc').orderBy('id', 'desc').limit(DEVICES_KEPT))
     .execute();
   ctx.rememberDevice(token);
 }
 
 /** A successful reset lifts the address's login limits, the strangers' and every device's. */
 export async function liftLoginLimits(db: Db, email: string): Promise<void> {
-  const devices = await db
-    .selectFrom('devices')
-    .innerJoin('users', 'users.id', 'devices.user_id')
-    .select('devices.id')
-    .where('users.email', '=', email)
-    .execute();
+  const devices = await db.selectFrom('devices').innerJoin('users', 'users.id', 'devices.user_id').select('devices.id').where('users.email', '=', email).execute();
   await clearCounts(db, STRANGER_LOGINS, [email]);
   await clearCounts(
     db,

@@ -1,9 +1,7 @@
 /** The small page a confirmation link opens: fixed texts only, nothing from the request. */
 export function confirmationPage(confirmed: boolean, appUrl: string): string {
   const title = confirmed ? 'Your e-mail address is confirmed' : 'This link does not work';
-  const body = confirmed
-    ? 'Thank you. Your messages and school records are now open to you in Quillora.'
-    : 'The link is invalid or has expired. Log in to Quillora and we will send you a new one.';
+  const body = confirmed ? 'Thank you. Your messages and school records are now open to you in Quillora.' : 'The link is invalid or has expired. Log in to Quillora and we will send you a new one.';
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -17,9 +17,7 @@ export function isTeacher(caller: Caller): boolean {
   return caller.rid === ROLE.teacher;
 }
 
-const classOfTeacher = prepared((db: Db, classId: number, teacherId: number) =>
-  db.selectFrom('classes').selectAll().where('id', '=', classId).where('teacher_id', '=', teacherId),
-);
+const classOfTeacher = prepared((db: Db, classId: number, teacherId: number) => db.selectFrom('classes').selectAll().where('id', '=', classId).where('teacher_id', '=', teacherId));
 
 /** The class, when the caller is the teacher who keeps it. */
 export async function ownClass(db: Db, caller: Caller, classId: number | string): Promise<ClassRow | null> {
@@ -49,12 +47,7 @@ export function relationTo(caller: Caller, enrolment: EnrolmentRow, classTeacher
 }
 
 const enrolmentWithTeacher = prepared((db: Db, classUserId: number) =>
-  db
-    .selectFrom('enrolments')
-    .innerJoin('classes', 'classes.id', 'enrolments.class_id')
-    .selectAll('enrolments')
-    .select('classes.teacher_id as teacherId')
-    .where('enrolments.id', '=', classUserId),
+  db.selectFrom('enrolments').innerJoin('classes', 'classes.id', 'enrolments.class_id').selectAll('enrolments').select('classes.teacher_id as teacherId').where('enrolments.id', '=', classUserId),
 );
 
 type EnrolmentWithTeacher = { enrolment: EnrolmentRow; teacherId: number };
@@ -90,11 +83,7 @@ export async function findStudentEnrolment(db: Db, classId: number, email: strin
 }
 
 /** The enrolment with its class's teacher, when the caller may see it. */
-export async function visibleEnrolment(
-  db: Db,
-  caller: Caller,
-  classUserId: number | string,
-): Promise<{ enrolment: EnrolmentRow; relation: Relation; teacherId: number } | null> {
+export async function visibleEnrolment(db: Db, caller: Caller, classUserId: number | string): Promise<{ enrolment: EnrolmentRow; relation: Relation; teacherId: number } | null> {
   const found = await findEnrolment(db, classUserId);
   const relation = found ? relationTo(caller, found.enrolment, found.teacherId) : null;
   return found && relation ? { ...found, relation } : null;

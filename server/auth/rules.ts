@@ -60,8 +60,7 @@ const role =
   async (_db, caller) =>
     caller.rid === rid ? null : refuse('forbidden');
 
-const teachesClass: Check<'teachesClass'> = async (db, caller, ids) =>
-  (await ownClass(db, caller, ids.classId)) ?? refuse('forbidden', NOT_YOUR_CLASS);
+const teachesClass: Check<'teachesClass'> = async (db, caller, ids) => (await ownClass(db, caller, ids.classId)) ?? refuse('forbidden', NOT_YOUR_CLASS);
 
 const checks: { [R in RuleName]: Check<R> } = {
   teacher: role(ROLE.teacher),
@@ -73,12 +72,7 @@ const checks: { [R in RuleName]: Check<R> } = {
   async teachesStudentInClass(db, caller, ids) {
     const own = await teachesClass(db, caller, ids);
     if (own instanceof Refusal) return own;
-    const enrolment = await db
-      .selectFrom('enrolments')
-      .selectAll()
-      .where('id', '=', Number(ids.enrolmentId))
-      .where('class_id', '=', own.id)
-      .executeTakeFirst();
+    const enrolment = await db.selectFrom('enrolments').selectAll().where('id', '=', Number(ids.enrolmentId)).where('class_id', '=', own.id).executeTakeFirst();
     return enrolment ?? refuse('forbidden', NOT_IN_CLASS);
   },
 
@@ -128,13 +122,7 @@ const checks: { [R in RuleName]: Check<R> } = {
 };
 
 /** `refused`: the words the entry gives a caller the rule turns away, where they name the action better. */
-export function checkAccess<R extends RuleName>(
-  rule: R,
-  db: Db,
-  caller: Caller,
-  ids: Record<RuleIds[R], string>,
-  refused?: string,
-): Promise<Grants[R] | Refusal> {
+export function checkAccess<R extends RuleName>(rule: R, db: Db, caller: Caller, ids: Record<RuleIds[R], string>, refused?: string): Promise<Grants[R] | Refusal> {
   const granted = checks[rule](db, caller, ids);
   if (refused === undefined) return granted;
   return granted.then((found) => (found instanceof Refusal ? refuse('forbidden', refused) : found));

@@ -14,11 +14,18 @@ function digestRows(rows: unknown[]): { rows: number; sha256: string } {
 const UPLOAD_PATHS = 'select path from uploads order by path';
 
 export function digestSqlite(db: SQLite.Database): Digest {
-  const tables = db
-    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(tables.map((table) => [table, digestRows(db.prepare(`select * from "${table.replace(/"/g, '""')}"`).raw().all())]));
+  const tables = db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").pluck().all() as string[];
+  return Object.fromEntries(
+    tables.map((table) => [
+      table,
+      digestRows(
+        db
+          .prepare(`select * from "${table.replace(/"/g, '""')}"`)
+          .raw()
+          .all(),
+      ),
+    ]),
+  );
 }
 
 export function uploadPathsSqlite(db: SQLite.Database): string[] {

@@ -16,12 +16,7 @@ export const MAX_EVENTS_PER_CALENDAR = 5000;
 async function entriesOf(db: Db, calendarIds: number[]): Promise<Map<number, CalendarEntry[]>> {
   const byCalendar = new Map<number, CalendarEntry[]>();
   if (calendarIds.length === 0) return byCalendar;
-  const rows = await db
-    .selectFrom('calendar_events')
-    .select(['calendar_id', 'event_json'])
-    .where('calendar_id', 'in', calendarIds)
-    .orderBy('id')
-    .execute();
+  const rows = await db.selectFrom('calendar_events').select(['calendar_id', 'event_json']).where('calendar_id', 'in', calendarIds).orderBy('id').execute();
   for (const row of rows) {
     const list = byCalendar.get(row.calendar_id) ?? [];
     list.push({ JSON: addSlashes(row.event_json) });
@@ -55,11 +50,7 @@ async function attendedClasses(db: Db, caller: Caller, requested: number[]): Pro
     .select('class_id')
     .distinct()
     .where('class_id', 'in', requested)
-    .where((eb) =>
-      caller.rid === ROLE.student
-        ? eb('email', '=', caller.email)
-        : eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', caller.email))),
-    )
+    .where((eb) => (caller.rid === ROLE.student ? eb('email', '=', caller.email) : eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', caller.email)))))
     .execute();
   return rows.map((row) => row.class_id);
 }
@@ -90,7 +81,10 @@ export const calendarHandlers = defineHandlers({
         .where('classes.teacher_id', '=', ctx.caller.userId)
         .orderBy('calendars.id')
         .execute();
-      const entries = await entriesOf(ctx.db, calendars.map((calendar) => calendar.id));
+      const entries = await entriesOf(
+        ctx.db,
+        calendars.map((calendar) => calendar.id),
+      );
       return {
         ids: calendars.map((calendar) => String(calendar.id)),
         owners: calendars.map((calendar) => String(calendar.classId)),
@@ -119,13 +113,11 @@ export const calendarHandlers = defineHandlers({
       const requested = [...new Set(api.classCalIDs.map((entry) => Number(entry.cid)))];
       const classes = await attendedClasses(ctx.db, ctx.caller, requested);
       if (classes.length === 0) return [null];
-      const calendars = await ctx.db
-        .selectFrom('calendars')
-        .select('id')
-        .where('class_id', 'in', classes)
-        .orderBy('id')
-        .execute();
-      const entries = await entriesOf(ctx.db, calendars.map((calendar) => calendar.id));
+      const calendars = await ctx.db.selectFrom('calendars').select('id').where('class_id', 'in', classes).orderBy('id').execute();
+      const entries = await entriesOf(
+        ctx.db,
+        calendars.map((calendar) => calendar.id),
+      );
       const all = calendars.flatMap((calendar) => entries.get(calendar.id) ?? []);
       return [all.length > 0 ? all : null];
     },

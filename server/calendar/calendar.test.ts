@@ -32,8 +32,7 @@ const askClassCalendars = (cids: number[]) => ({ action: 'renderStudentClassCals
 
 const classCalendars = (user: UserFixture, cids: number[]) => post(server, askClassCalendars(cids), user.cookie);
 
-const texts = (entries: CalendarEntry[] | null | undefined) =>
-  (entries ?? []).map((entry) => (JSON.parse(stripSlashes(entry.JSON)) as { text: string }).text);
+const texts = (entries: CalendarEntry[] | null | undefined) => (entries ?? []).map((entry) => (JSON.parse(stripSlashes(entry.JSON)) as { text: string }).text);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -96,7 +95,12 @@ describe('class calendars of students and parents', () => {
 
   const cases: Array<{ name: string; who: () => UserFixture; cids: () => number[]; texts: string[] | null }> = [
     { name: 'a student gets the classes attended, not the others asked for', who: () => student, cids: () => [biology, chemistry, elsewhere], texts: ['Lab "day" \\ bring goggles'] },
-    { name: "a parent gets the children's classes once, however often asked", who: () => parent, cids: () => [biology, elsewhere, elsewhere, chemistry], texts: ['Lab "day" \\ bring goggles', 'History trip'] },
+    {
+      name: "a parent gets the children's classes once, however often asked",
+      who: () => parent,
+      cids: () => [biology, elsewhere, elsewhere, chemistry],
+      texts: ['Lab "day" \\ bring goggles', 'History trip'],
+    },
     { name: 'a teacher gets nothing here', who: () => teacher, cids: () => [biology], texts: null },
     { name: 'no classes asked for', who: () => student, cids: () => [], texts: null },
   ];
@@ -120,20 +124,45 @@ describe('class calendars of students and parents', () => {
 describe('newEvent refuses what the caller may not add', () => {
   const cases: Array<{ name: string; send: () => Promise<{ status: number; text: string }>; status: number; says: RegExp }> = [
     { name: "a teacher to another teacher's class", send: async () => addEvent(teacher, String(elsewhere), await calendarOf(elsewhere), event('x')), status: 403, says: /own classes/ },
-    { name: "a teacher naming an own class but another class's calendar", send: async () => addEvent(teacher, String(biology), await calendarOf(elsewhere), event('x')), status: 403, says: /own classes/ },
+    {
+      name: "a teacher naming an own class but another class's calendar",
+      send: async () => addEvent(teacher, String(biology), await calendarOf(elsewhere), event('x')),
+      status: 403,
+      says: /own classes/,
+    },
     { name: 'a teacher naming no class', send: async () => addEvent(teacher, teacher.email, await calendarOf(biology), event('x')), status: 403, says: /own classes/ },
-    { name: "a student to a class calendar", send: async () => addEvent(student, student.email, await calendarOf(biology), event('x')), status: 403, says: /own calendar/ },
-    { name: "a student to another student's calendar", send: async () => {
-      const other = await createUser(server.app.db, { rid: '2' });
-      const id = (await personal(other)).data?.personalCalID[0]?.id ?? '';
-      return addEvent(student, other.email, id, event('x'));
-    }, status: 403, says: /own calendar/ },
+    { name: 'a student to a class calendar', send: async () => addEvent(student, student.email, await calendarOf(biology), event('x')), status: 403, says: /own calendar/ },
+    {
+      name: "a student to another student's calendar",
+      send: async () => {
+        const other = await createUser(server.app.db, { rid: '2' });
+        const id = (await personal(other)).data?.personalCalID[0]?.id ?? '';
+        return addEvent(student, other.email, id, event('x'));
+      },
+      status: 403,
+      says: /own calendar/,
+    },
     { name: 'a parent', send: async () => addEvent(parent, parent.email, await calendarOf(biology), event('x')), status: 403, says: /own calendar/ },
     { name: 'a type other than the caller’s', send: async () => addEvent(student, String(biology), await calendarOf(biology), event('x'), '1'), status: 403, says: /account type/ },
     { name: 'an event that is not an object', send: async () => addEvent(teacher, String(biology), await calendarOf(biology), '["x"]'), status: 400, says: /must be a JSON object/ },
-    { name: 'an event without a name', send: async () => addEvent(teacher, String(biology), await calendarOf(biology), JSON.stringify({ start_date: '2013-05-14T15:30:00-04:00', end_date: '2013-05-14T16:30:00-04:00' })), status: 400, says: /event name/ },
-    { name: 'a date in another form', send: async () => addEvent(teacher, String(biology), await calendarOf(biology), event('x', { end_date: '2013-05-14 16:30' })), status: 400, says: /2013-05-14T15:30:00-04:00/ },
-    { name: 'an event over 20 KB', send: async () => addEvent(teacher, String(biology), await calendarOf(biology), event('x', { details: 'y'.repeat(21 * 1024) })), status: 400, says: /larger than 20 KB/ },
+    {
+      name: 'an event without a name',
+      send: async () => addEvent(teacher, String(biology), await calendarOf(biology), JSON.stringify({ start_date: '2013-05-14T15:30:00-04:00', end_date: '2013-05-14T16:30:00-04:00' })),
+      status: 400,
+      says: /event name/,
+    },
+    {
+      name: 'a date in another form',
+      send: async () => addEvent(teacher, String(biology), await calendarOf(biology), event('x', { end_date: '2013-05-14 16:30' })),
+      status: 400,
+      says: /2013-05-14T15:30:00-04:00/,
+    },
+    {
+      name: 'an event over 20 KB',
+      send: async () => addEvent(teacher, String(biology), await calendarOf(biology), event('x', { details: 'y'.repeat(21 * 1024) })),
+      status: 400,
+      says: /larger than 20 KB/,
+    },
   ];
   for (const { name, send, status, says } of cases) {
     it(name, async () => {

@@ -5,11 +5,7 @@ import { ok } from '../protocol/wire.js';
 export const checklistHandlers = defineHandlers({
   getChecklist: {
     async run(ctx) {
-      const row = await ctx.db
-        .selectFrom('checklists')
-        .select('items')
-        .where('user_id', '=', ctx.caller.userId)
-        .executeTakeFirst();
+      const row = await ctx.db.selectFrom('checklists').select('items').where('user_id', '=', ctx.caller.userId).executeTakeFirst();
       // No checklist yet: an empty list, so the screen keeps its rows.
       return ok(row ? [{ items: addSlashes(row.items) }] : []);
     },

@@ -12,8 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const save = (user: UserFixture, items: string) =>
-  post(server, { action: 'updateChecklist', api: { uEmail: user.email }, input: { items } }, user.cookie);
+const save = (user: UserFixture, items: string) => post(server, { action: 'updateChecklist', api: { uEmail: user.email }, input: { items } }, user.cookie);
 const load = (user: UserFixture) => post(server, { action: 'getChecklist', api: { uEmail: user.email } }, user.cookie);
 
 /** The first checklist row's items as the reply carries them, backslashes added; a reply without data throws. */

@@ -32,11 +32,7 @@ async function makeWorld(): Promise<World> {
   const cid = await createClass(db, teacher.id, { className: 'Biology' });
   const cuid = await enrol(db, cid, { email: student.email, parents: [parent.email] });
   await db.insertInto('attendance').values({ enrolment_id: cuid, date: '4-7-2013', code: '0', created_at: 1 }).execute();
-  const assignment = await db
-    .insertInto('assignments')
-    .values({ enrolment_id: cuid, assignment: 'Lab 1', grade: 'A', note: 'neat', created_at: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const assignment = await db.insertInto('assignments').values({ enrolment_id: cuid, assignment: 'Lab 1', grade: 'A', note: 'neat', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
   const note = await db.insertInto('userNotes').values({ cid, sid: cuid, notes: 'Kind', timestamp: 1 }).returning('id').executeTakeFirstOrThrow();
   return { cid: String(cid), cuid: String(cuid), assignmentId: String(assignment.id), noteId: String(note.id) };
 }
@@ -89,8 +85,7 @@ const actions: Array<{ name: ActionName; send: (w: World, email: string) => Send
   },
   {
     name: 'editAssignment',
-    send: (w) =>
-      request('editAssignment', { classID: w.cid, assignmentID: w.assignmentId }, { classUserID: w.cuid, assignment: 'Lab 1b', grade: 'A-', note: 'x' }),
+    send: (w) => request('editAssignment', { classID: w.cid, assignmentID: w.assignmentId }, { classUserID: w.cuid, assignment: 'Lab 1b', grade: 'A-', note: 'x' }),
   },
   { name: 'getStudentAssignmentGrades', send: (w) => request('getStudentAssignmentGrades', { classUserID: w.cuid, cid: w.cid }) },
   { name: 'getStudentClassNotes', send: (w) => request('getStudentClassNotes', { sid: w.cuid, cid: w.cid }) },
@@ -143,8 +138,7 @@ describe('records of one student across classes', () => {
     const unlistedClass = await createClass(db, otherTeacher.id, { className: 'Music' });
     await enrol(db, unlistedClass, { email: student.email, parents: ['someone.else@school.test'] });
 
-    const grades = (cid: number, who: UserFixture) =>
-      request('getClassStudentGrades', { cid: String(cid), classUserID: first.cuid })(who.cookie);
+    const grades = (cid: number, who: UserFixture) => request('getClassStudentGrades', { cid: String(cid), classUserID: first.cuid })(who.cookie);
     for (const who of [student, parent]) {
       const reply = await grades(otherClass, who);
       expect(reply.status).toBe(200);

@@ -21,12 +21,7 @@ export const attendanceHandlers = defineHandlers({
     access: 'readsStudentRecords',
     ids: { enrolmentId: 'api.classUserID', classId: 'api.classID' },
     async run(ctx, _api, _input, seen) {
-      const rows = await ctx.db
-        .selectFrom('attendance')
-        .select(['code', 'date'])
-        .where('enrolment_id', '=', seen.enrolment.id)
-        .orderBy('id')
-        .execute();
+      const rows = await ctx.db.selectFrom('attendance').select(['code', 'date']).where('enrolment_id', '=', seen.enrolment.id).orderBy('id').execute();
       return listOrNull<AttendanceEntry>(rows.map((row) => ({ data: row.code, date: row.date })));
     },
   },

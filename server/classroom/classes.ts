@@ -33,11 +33,7 @@ export const classHandlers = defineHandlers({
     async run(ctx, _api, input) {
       const problem = classDataProblem(input.data);
       if (problem) return refuse('invalidField', problem);
-      const row = await ctx.db
-        .insertInto('classes')
-        .values({ teacher_id: ctx.caller.userId, data: input.data, created_at: ctx.now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await ctx.db.insertInto('classes').values({ teacher_id: ctx.caller.userId, data: input.data, created_at: ctx.now }).returning('id').executeTakeFirstOrThrow();
       await ctx.db.insertInto('calendars').values({ class_id: row.id, user_id: null, created_at: ctx.now }).execute();
       return ok(row.id, 'Class created.');
     },

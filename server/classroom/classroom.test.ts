@@ -26,11 +26,7 @@ async function newClass(data: object = { className: 'Biology' }): Promise<string
 
 async function addStudent(cid: string, email: string, fname = 'Sam', parents: string[] = []): Promise<Reply> {
   const [pid = '', pid2 = '', pid3 = '', pid4 = ''] = parents;
-  return post(
-    server,
-    { action: 'addStudentToClass', api: { sEmail: email, cid }, input: { fname, lname: 'Student', pid, pid2, pid3, pid4 } },
-    teacher.cookie,
-  );
+  return post(server, { action: 'addStudentToClass', api: { sEmail: email, cid }, input: { fname, lname: 'Student', pid, pid2, pid3, pid4 } }, teacher.cookie);
 }
 
 async function roster(cid: string): Promise<Array<Record<string, string>>> {
@@ -156,11 +152,7 @@ describe('rosters', () => {
     expect(body(again).msgs.uMsg).toBe('twice@school.test is already a student of this class.');
     await addStudent(cid, 'other@school.test');
     const other = (await roster(cid)).find((row) => row.sEmail === 'other@school.test');
-    const clash = await post(
-      server,
-      { action: 'updateStudent', api: { classUserID: other?.id ?? '' }, input: { fname: 'O', lname: 'P', uEmail: 'twice@school.test' } },
-      teacher.cookie,
-    );
+    const clash = await post(server, { action: 'updateStudent', api: { classUserID: other?.id ?? '' }, input: { fname: 'O', lname: 'P', uEmail: 'twice@school.test' } }, teacher.cookie);
     expect(clash.status).toBe(409);
     expect((await roster(cid)).map((row) => row.sEmail).sort()).toEqual(['other@school.test', 'twice@school.test']);
   });
@@ -172,11 +164,9 @@ describe('attendance and grades', () => {
     await addStudent(cid, 'mark@school.test');
     const [entry] = await roster(cid);
     const cuid = entry?.id ?? '';
-    const history = async () =>
-      body(await post(server, { action: 'getClassUserAttendance', api: { classUserID: cuid, classID: cid } }, teacher.cookie)).data;
+    const history = async () => body(await post(server, { action: 'getClassUserAttendance', api: { classUserID: cuid, classID: cid } }, teacher.cookie)).data;
     expect(await history()).toBeNull();
-    const mark = (thisDate: string, data: '0' | '1') =>
-      post(server, { action: 'setClassUserAttendance', api: { classUserID: cuid, classID: cid, thisDate, data } }, teacher.cookie);
+    const mark = (thisDate: string, data: '0' | '1') => post(server, { action: 'setClassUserAttendance', api: { classUserID: cuid, classID: cid, thisDate, data } }, teacher.cookie);
     await Promise.all([mark('4-7-2013', '0'), mark('4-7-2013', '0')]);
     await mark('4-8-2013', '0');
     await mark('4-8-2013', '1');
@@ -192,8 +182,7 @@ describe('attendance and grades', () => {
     await addStudent(cid, 'other.grade@school.test');
     const [first, second] = await roster(cid);
     const cuid = first?.id ?? '';
-    const studentGrade = async () =>
-      body(await post(server, { action: 'getClassStudentGrades', api: { cid, classUserID: cuid } }, teacher.cookie)).data;
+    const studentGrade = async () => body(await post(server, { action: 'getClassStudentGrades', api: { cid, classUserID: cuid } }, teacher.cookie)).data;
     expect(await studentGrade()).toBeNull();
     await post(server, { action: 'setClassStudentGrades', api: { cid, classUserID: cuid }, input: { grade: 'B+' } }, teacher.cookie);
     expect(await studentGrade()).toEqual([{ grade: 'B+' }]);
@@ -210,11 +199,7 @@ describe('attendance and grades', () => {
     const [added] = await assignments(cuid);
     expect(added).toEqual({ id: expect.stringMatching(/^\d+$/), assignment: 'R&D', grade: 'A', note: 'Good' });
     const edit = (classUserID: string) =>
-      post(
-        server,
-        { action: 'editAssignment', api: { classID: cid, assignmentID: added?.id ?? '' }, input: { classUserID, assignment: 'R&D 2', grade: 'A-', note: '' } },
-        teacher.cookie,
-      );
+      post(server, { action: 'editAssignment', api: { classID: cid, assignmentID: added?.id ?? '' }, input: { classUserID, assignment: 'R&D 2', grade: 'A-', note: '' } }, teacher.cookie);
     expect((await edit(second?.id ?? '')).status).toBe(404);
     expect((await edit(cuid)).status).toBe(200);
     expect(await assignments(cuid)).toEqual([{ id: added?.id, assignment: 'R&D 2', grade: 'A-', note: '' }]);
@@ -240,7 +225,10 @@ describe('attendance and grades', () => {
     const [entry] = await roster(cid);
     const cuid = entry?.id ?? '';
     const cases: Array<{ reply: Promise<Reply>; says: RegExp }> = [
-      { reply: post(server, { action: 'setClassStudentGrades', api: { cid, classUserID: cuid }, input: { grade: 'x'.repeat(51) } }, teacher.cookie), says: /^The grade is too long: at most 50 characters\.$/ },
+      {
+        reply: post(server, { action: 'setClassStudentGrades', api: { cid, classUserID: cuid }, input: { grade: 'x'.repeat(51) } }, teacher.cookie),
+        says: /^The grade is too long: at most 50 characters\.$/,
+      },
       {
         reply: post(server, { action: 'setAssignment', api: { classID: cid, assignmentID: '' }, input: { classUserID: cuid, assignment: 'x'.repeat(201), grade: 'A', note: '' } }, teacher.cookie),
         says: /^The assignment name is too long: at most 200 characters\.$/,
@@ -295,15 +283,15 @@ describe('notes', () => {
     const said = (text: string, data: unknown) => ({ data, msgs: { uMsg: text, dMsg: text } });
 
     expect(await getClassNotes(db, cid)).toEqual(said('There were no notes for this class', null));
-    expect(await setNote(db, cid, sid, "it's \"fine\"; DROP TABLE userNotes", 0)).toEqual(said('Note created successfully.', null));
+    expect(await setNote(db, cid, sid, 'it\'s "fine"; DROP TABLE userNotes', 0)).toEqual(said('Note created successfully.', null));
     await setNote(db, otherCid, otherSid, 'elsewhere', 0);
     const mine = await getStudentClassNotes(db, sid, cid);
-    expect(mine).toEqual(said('Notes retrieved.', [{ id: expect.any(String), cid: String(cid), sid: String(sid), notes: "it's \"fine\"; DROP TABLE userNotes", timestamp: '1970-01-01 00:00:00' }]));
+    expect(mine).toEqual(said('Notes retrieved.', [{ id: expect.any(String), cid: String(cid), sid: String(sid), notes: 'it\'s "fine"; DROP TABLE userNotes', timestamp: '1970-01-01 00:00:00' }]));
     expect(await getStudentClassNotes(db, sid, otherCid)).toEqual(said('There were no notes for this user in the class.', []));
     const ofClass = await getClassNotes(db, cid);
-    expect(ofClass).toMatchObject(said('Notes retrieved successfully.', [{ cid: String(cid), notes: "it's \"fine\"; DROP TABLE userNotes" }]));
+    expect(ofClass).toMatchObject(said('Notes retrieved successfully.', [{ cid: String(cid), notes: 'it\'s "fine"; DROP TABLE userNotes' }]));
     expect((ofClass as { data: unknown[] }).data).toHaveLength(1);
-    const id = Number(((mine as { data: Array<{ id: string }> }).data[0])?.id);
+    const id = Number((mine as { data: Array<{ id: string }> }).data[0]?.id);
     expect(await getNote(db, id)).toMatchObject(said('Note retrieved successfully.', [{ id: String(id) }]));
     expect(await getNote(db, 999999)).toEqual(said('No note found.', null));
 

@@ -42,10 +42,7 @@ export const gradeHandlers = defineHandlers({
     access: 'teachesStudentInClass',
     ids: { classId: 'api.classID', enrolmentId: 'input.classUserID' },
     async run(ctx, _api, input, enrolment) {
-      await ctx.db
-        .insertInto('assignments')
-        .values({ enrolment_id: enrolment.id, assignment: input.assignment, grade: input.grade, note: input.note, created_at: ctx.now })
-        .execute();
+      await ctx.db.insertInto('assignments').values({ enrolment_id: enrolment.id, assignment: input.assignment, grade: input.grade, note: input.note, created_at: ctx.now }).execute();
       return ok(null, 'Assignment saved.');
     },
   },
@@ -69,12 +66,7 @@ export const gradeHandlers = defineHandlers({
     access: 'readsStudentRecords',
     ids: { enrolmentId: 'api.classUserID', classId: 'api.cid' },
     async run(ctx, _api, _input, seen) {
-      const rows = await ctx.db
-        .selectFrom('assignments')
-        .select(['id', 'assignment', 'grade', 'note'])
-        .where('enrolment_id', '=', seen.enrolment.id)
-        .orderBy('id')
-        .execute();
+      const rows = await ctx.db.selectFrom('assignments').select(['id', 'assignment', 'grade', 'note']).where('enrolment_id', '=', seen.enrolment.id).orderBy('id').execute();
       return ok(rows);
     },
   },

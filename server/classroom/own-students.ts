@@ -38,4 +38,3 @@ export async function ownClassList<N extends 'getRoster' | 'getClassGrades'>(ctx
   const list = row?.list ?? '[]';
   return isEmptyList(list) ? emptyOrRefused(ctx.db, ctx.caller, classId) : listEnvelope<ReplyOf<N>>(list);
 }
-

@@ -30,13 +30,7 @@ function studentColumns(fields: StudentFields, email: string) {
 
 /** One address is one student of a class: a second enrolment would split their records. */
 async function alreadyEnrolled(db: Db, classId: number, email: string, except = 0): Promise<Refusal | null> {
-  const other = await db
-    .selectFrom('enrolments')
-    .select('id')
-    .where('class_id', '=', classId)
-    .where('email', '=', normalEmail(email))
-    .where('id', '<>', except)
-    .executeTakeFirst();
+  const other = await db.selectFrom('enrolments').select('id').where('class_id', '=', classId).where('email', '=', normalEmail(email)).where('id', '<>', except).executeTakeFirst();
   return other ? refuse('conflict', `${normalEmail(email)} is already a student of this class.`) : null;
 }
 
@@ -45,11 +39,19 @@ async function alreadyEnrolled(db: Db, classId: number, email: string, except = 
 const rosterJson = prepared((db: Db, classId: number, teacherId: number) =>
   jsonListQuery(
     db,
-    ownStudents(db, teacherId, classId).select(['enrolments.id', 'enrolments.fname', 'enrolments.lname', 'enrolments.email', 'enrolments.pid', 'enrolments.pid2', 'enrolments.pid3', 'enrolments.pid4']),
+    ownStudents(db, teacherId, classId).select([
+      'enrolments.id',
+      'enrolments.fname',
+      'enrolments.lname',
+      'enrolments.email',
+      'enrolments.pid',
+      'enrolments.pid2',
+      'enrolments.pid3',
+      'enrolments.pid4',
+    ]),
     { id: 'id', fname: 'fname', lname: 'lname', sEmail: 'email', uEmail: 'email', pid: 'pid', pid2: 'pid2', pid3: 'pid3', pid4: 'pid4' },
   ),
 );
-
 
 export const rosterHandlers = defineHandlers({
   addStudentToClass: {

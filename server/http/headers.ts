@@ -54,6 +54,11 @@ const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
  * policy, with exactly those style blocks allowed by their hashes.
  */
 export function allowInlineStyles(reply: FastifyReply, html: string): FastifyReply {
-  const hashes = [...html.matchAll(INLINE_STYLE)].map((match) => `'sha256-${createHash('sha256').update(match[1] ?? '').digest('base64')}'`);
+  const hashes = [...html.matchAll(INLINE_STYLE)].map(
+    (match) =>
+      `'sha256-${createHash('sha256')
+        .update(match[1] ?? '')
+        .digest('base64')}'`,
+  );
   return reply.header('content-security-policy', policyText({ ...CSP, 'style-src': [...(CSP['style-src'] ?? []), ...hashes] }));
 }

@@ -92,11 +92,7 @@ describe('uploads that cannot be taken are refused before their body is read', (
 
   beforeAll(async () => {
     server = await startTestServer({ UPLOAD_MAX_BYTES: String(1024 * 1024), UPLOAD_QUOTA_BYTES: '1000' });
-    [confirmed, unconfirmed, full] = await Promise.all([
-      createUser(server.app.db, { rid: '1' }),
-      createUser(server.app.db, { rid: '2', confirmed: false }),
-      createUser(server.app.db, { rid: '1' }),
-    ]);
+    [confirmed, unconfirmed, full] = await Promise.all([createUser(server.app.db, { rid: '1' }), createUser(server.app.db, { rid: '2', confirmed: false }), createUser(server.app.db, { rid: '1' })]);
     await server.app.db.insertInto('upload_usage').values({ user_id: full.id, bytes: 1000 }).execute();
   });
   afterAll(() => server.close());
@@ -148,7 +144,9 @@ describe('uploads read at once', () => {
       const teacher = await createUser(server.app.db, { rid: '1' });
       const held = await connect(server);
       const heldClosed = closed(held);
-      held.write(`POST ${ENDPOINT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${teacher.cookie}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 100000\r\n\r\n--${BOUNDARY}\r\n`);
+      held.write(
+        `POST ${ENDPOINT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${teacher.cookie}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 100000\r\n\r\n--${BOUNDARY}\r\n`,
+      );
       // The held upload's headers are in before this one connects.
       const busy = await startUpload(server, { cookie: teacher.cookie });
       expect([busy.status, busy.headers['retry-after'], JSON.parse(busy.body).msgs.uMsg]).toEqual([503, '5', expect.stringMatching(/try again in a moment/)]);
@@ -195,10 +193,7 @@ describe('time limits', () => {
   });
 
   it('closes a form whose body does not arrive in time', async () => {
-    const answer = await dribble(
-      `POST ${ENDPOINT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\naction=`,
-      100,
-    );
+    const answer = await dribble(`POST ${ENDPOINT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\naction=`, 100);
     expect(answer.status).toBe(408);
     expect(JSON.parse(answer.body).msgs.uMsg).toMatch(/took too long/);
   });

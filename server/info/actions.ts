@@ -33,9 +33,7 @@ function enrolmentsWithClass(db: Db) {
 async function sameStudentClasses(db: Db, caller: Caller, classUserId: string): Promise<Array<{ cid: number; data: string }> | Refusal> {
   const named = await visibleEnrolment(db, caller, classUserId);
   if (!named) return refuse('forbidden', NOT_YOUR_CHILD);
-  let query = enrolmentsWithClass(db)
-    .select(['classes.id as cid', 'classes.data as data'])
-    .where('enrolments.email', '=', named.enrolment.email);
+  let query = enrolmentsWithClass(db).select(['classes.id as cid', 'classes.data as data']).where('enrolments.email', '=', named.enrolment.email);
   if (named.relation === 'teacher') query = query.where('classes.teacher_id', '=', caller.userId);
   if (named.relation === 'parent') query = query.where(listsParentAddress(caller.email));
   const rows = await query.orderBy('enrolments.id').execute();

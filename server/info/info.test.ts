@@ -49,10 +49,8 @@ function rows(reply: Reply): Array<Record<string, string>> {
 
 const classesOf = (user: UserFixture) => post(server, { action: 'getStudentClassUserIDs', api: { uEmail: user.email } }, user.cookie);
 const childrenOf = (user: UserFixture) => post(server, { action: 'getChildren', api: { pid: user.email } }, user.cookie);
-const childClasses = (user: UserFixture, classUserID: number) =>
-  post(server, { action: 'getChildrenClasses', api: { classUserID: String(classUserID), parentEmail: user.email } }, user.cookie);
-const userClasses = (user: UserFixture, classUserID: number) =>
-  post(server, { action: 'getUserClasses', api: { classUserID: String(classUserID) } }, user.cookie);
+const childClasses = (user: UserFixture, classUserID: number) => post(server, { action: 'getChildrenClasses', api: { classUserID: String(classUserID), parentEmail: user.email } }, user.cookie);
+const userClasses = (user: UserFixture, classUserID: number) => post(server, { action: 'getUserClasses', api: { classUserID: String(classUserID) } }, user.cookie);
 
 describe("a student's classes", () => {
   it('lists exactly the enrolments carrying the student’s address, with slashed class data', async () => {

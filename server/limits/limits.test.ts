@@ -32,11 +32,7 @@ function uploadPhoto(who: UserFixture, bytes = jpeg(PHOTO)): Promise<Reply> {
 }
 
 function send(from: UserFixture, to: string[], filePath = ''): Promise<Reply> {
-  return post(
-    server,
-    { action: 'sendMessage', api: { sender: from.email, filePath }, input: { recipient: { recipients: to.map((email) => ({ email })) }, subject: 's', msg: 'm' } },
-    from.cookie,
-  );
+  return post(server, { action: 'sendMessage', api: { sender: from.email, filePath }, input: { recipient: { recipients: to.map((email) => ({ email })) }, subject: 's', msg: 'm' } }, from.cookie);
 }
 
 const storedFile = (stored: string) => path.join(attachmentFolder(server.config), stored);
@@ -102,7 +98,11 @@ describe('sending limits', () => {
     expect(rows).toHaveLength(PER_HOUR * to.length);
 
     // An hour after the first send of the window, sending opens again.
-    await db().updateTable('send_windows').set({ started_at: Date.now() - HOUR_MS - 1 }).where('user_id', '=', teacher.id).execute();
+    await db()
+      .updateTable('send_windows')
+      .set({ started_at: Date.now() - HOUR_MS - 1 })
+      .where('user_id', '=', teacher.id)
+      .execute();
     expect((await send(teacher, to)).status).toBe(200);
   });
 

@@ -46,12 +46,7 @@ export const groupHandlers = defineHandlers({
 
   getPresetTeacherMsgs: {
     async run(ctx) {
-      return ctx.db
-        .selectFrom('preset_messages')
-        .select('msg')
-        .where('user_id', '=', ctx.caller.userId)
-        .orderBy('id')
-        .execute();
+      return ctx.db.selectFrom('preset_messages').select('msg').where('user_id', '=', ctx.caller.userId).orderBy('id').execute();
     },
   },
 

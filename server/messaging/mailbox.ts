@@ -64,12 +64,7 @@ export const mailboxHandlers = defineHandlers({
         .selectFrom('messages')
         .select('id')
         .where('id', '=', id)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('recipient', '=', email), eb('inbox_deleted', '=', 0)]),
-            eb.and([eb('sender_id', '=', ctx.caller.userId), eb('sent_deleted', '=', 0)]),
-          ]),
-        )
+        .where((eb) => eb.or([eb.and([eb('recipient', '=', email), eb('inbox_deleted', '=', 0)]), eb.and([eb('sender_id', '=', ctx.caller.userId), eb('sent_deleted', '=', 0)])]))
         .executeTakeFirst();
       return own ? ok(null) : refuse('notFound', 'This message could not be found.');
     },
@@ -80,13 +75,7 @@ export const mailboxHandlers = defineHandlers({
     writes: true,
     async run(ctx, api) {
       const id = Number(api.messageID);
-      const done = await ctx.db
-        .updateTable('messages')
-        .set({ inbox_deleted: 1 })
-        .where('id', '=', id)
-        .where('recipient', '=', ctx.caller.email)
-        .where('inbox_deleted', '=', 0)
-        .executeTakeFirst();
+      const done = await ctx.db.updateTable('messages').set({ inbox_deleted: 1 }).where('id', '=', id).where('recipient', '=', ctx.caller.email).where('inbox_deleted', '=', 0).executeTakeFirst();
       if (Number(done.numUpdatedRows) === 0) return refuse('notFound', 'This message could not be found.');
       await dropWhenGoneFromBoth(ctx, id);
       return ok(null);
@@ -97,13 +86,7 @@ export const mailboxHandlers = defineHandlers({
     writes: true,
     async run(ctx, api) {
       const id = Number(api.messageID);
-      const done = await ctx.db
-        .updateTable('messages')
-        .set({ sent_deleted: 1 })
-        .where('id', '=', id)
-        .where('sender_id', '=', ctx.caller.userId)
-        .where('sent_deleted', '=', 0)
-        .executeTakeFirst();
+      const done = await ctx.db.updateTable('messages').set({ sent_deleted: 1 }).where('id', '=', id).where('sender_id', '=', ctx.caller.userId).where('sent_deleted', '=', 0).executeTakeFirst();
       if (Number(done.numUpdatedRows) === 0) return refuse('notFound', 'This message could not be found.');
       await dropWhenGoneFromBoth(ctx, id);
       return ok(null);

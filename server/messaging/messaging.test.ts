@@ -34,11 +34,18 @@ const inbox = (owner: UserFixture): Promise<MessageRecord[]> => dataOf(server, {
 
 const sent = (owner: UserFixture): Promise<SentMessageRecord[]> => dataOf(server, { action: 'getSentMessages', api: { sender: owner.email } }, owner.cookie);
 
-const remove = (action: 'deleteMessage' | 'deleteSentMessage', who: UserFixture, id: string) =>
-  post(server, { action, api: { messageID: id, uEmail: who.email } }, who.cookie);
+const remove = (action: 'deleteMessage' | 'deleteSentMessage', who: UserFixture, id: string) => post(server, { action, api: { messageID: id, uEmail: who.email } }, who.cookie);
 const read = (who: UserFixture, id: string) => post(server, { action: 'readMessage', api: { messageID: id } }, who.cookie);
 
-const storedCount = async () => Number((await db().selectFrom('messages').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const storedCount = async () =>
+  Number(
+    (
+      await db()
+        .selectFrom('messages')
+        .select((e) => e.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 /** A tiny JPEG: start-of-image, an APP0 marker, end-of-image. */
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
@@ -185,7 +192,10 @@ describe('refused sends store nothing', () => {
 
   it('accepts exactly 200 recipients', async () => {
     const teacher = await user('1');
-    const reply = await send(teacher, Array.from({ length: 200 }, (_, i) => `q${i}@school.test`));
+    const reply = await send(
+      teacher,
+      Array.from({ length: 200 }, (_, i) => `q${i}@school.test`),
+    );
     expect(reply.status).toBe(200);
     expect(await sent(teacher)).toHaveLength(200);
   });
@@ -201,10 +211,13 @@ describe('refused sends store nothing', () => {
 
 describe('the absent notice', () => {
   const notice = `${ABSENT_NOTICE_LEAD}Sam, Monday`;
-  const checkPassword = (who: UserFixture, password: string) =>
-    post(server, { action: 'checkPassword', api: { uEmail: who.email, userType: '3' }, input: { password } }, who.cookie);
+  const checkPassword = (who: UserFixture, password: string) => post(server, { action: 'checkPassword', api: { uEmail: who.email, userType: '3' }, input: { password } }, who.cookie);
   const checkedAgo = (who: UserFixture, ms: number) =>
-    db().updateTable('sessions').set({ password_checked_at: Date.now() - ms }).where('user_id', '=', who.id).execute();
+    db()
+      .updateTable('sessions')
+      .set({ password_checked_at: Date.now() - ms })
+      .where('user_id', '=', who.id)
+      .execute();
 
   it('is refused from a parent who has not typed the password again, and stores nothing', async () => {
     const [parent, teacher] = await Promise.all([user('3'), user('1')]);
@@ -307,7 +320,10 @@ describe('uploads and downloads', () => {
     const message = (await inbox(pupil!))[0]!;
     expect(message.file).toBe(path);
 
-    for (const [name, cookie] of [['the uploader', teacher.cookie], ['the recipient', pupil!.cookie]] as const) {
+    for (const [name, cookie] of [
+      ['the uploader', teacher.cookie],
+      ['the recipient', pupil!.cookie],
+    ] as const) {
       const got = await rawGet(`/server2/${path}`, cookie);
       expect(got.status, name).toBe(200);
       expect(got.body.equals(JPEG), name).toBe(true);
@@ -335,8 +351,7 @@ describe('groups for the compose pop-over', () => {
     const classId = await createClass(db(), teacher.id);
     await enrol(db(), classId, { email: pupil.email, fname: 'Bea', lname: 'Zed', parents: [parent.email, 'dad@home.test'] });
     await enrol(db(), classId, { email: 'amy@school.test', fname: 'Amy', lname: 'Able', parents: ['dad@home.test'] });
-    const groups = (who: UserFixture) =>
-      post(server, { action: 'getGroups', api: { role: who.rid, cid: String(classId) } }, who.cookie);
+    const groups = (who: UserFixture) => post(server, { action: 'getGroups', api: { role: who.rid, cid: String(classId) } }, who.cookie);
 
     const students = [
       { uEmail: 'amy@school.test', fname: 'Amy', lname: 'Able' },

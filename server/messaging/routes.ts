@@ -20,21 +20,11 @@ function storedPathOf(url: string): string | null {
 
 /** Only the uploader and the recipients of a message carrying the path may fetch it. */
 async function mayDownload(db: Db, caller: Caller, path: string): Promise<boolean> {
-  const uploaded = await db
-    .selectFrom('uploads')
-    .select('uploader_id')
-    .where('path', '=', path)
-    .executeTakeFirst();
+  const uploaded = await db.selectFrom('uploads').select('uploader_id').where('path', '=', path).executeTakeFirst();
   if (!uploaded) return false;
   if (uploaded.uploader_id === caller.userId) return true;
   if (!caller.confirmed) return false;
-  const received = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('file', '=', path)
-    .where('recipient', '=', caller.email)
-    .where('inbox_deleted', '=', 0)
-    .executeTakeFirst();
+  const received = await db.selectFrom('messages').select('id').where('file', '=', path).where('recipient', '=', caller.email).where('inbox_deleted', '=', 0).executeTakeFirst();
   return received !== undefined;
 }
 

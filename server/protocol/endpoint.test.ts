@@ -31,7 +31,13 @@ describe('the endpoint refuses bad requests with an envelope', () => {
     { name: 'a malformed id', body: 'action=getRoster&api[cid]=1 or 1=1', signedIn: true, status: 400, says: /^The class must be an id\.$/, wire: /api\[cid\] must be an id/ },
     { name: 'a group where a text belongs', body: 'action=getRoster&api[cid][x]=1', signedIn: true, status: 400, says: /^The class has the wrong form\.$/, wire: /api\[cid\] has the wrong form/ },
     { name: 'a malformed address', body: 'action=loginUser&input[email]=&input[password]=x', status: 400, says: /^The e-mail address must not be empty\.$/, wire: /input\[email\] must not be empty/ },
-    { name: 'a field too long', body: `action=setUser&input[fname]=${'a'.repeat(101)}&input[lname]=b&input[email]=a@b.cd&input[role]=1&input[password]=p`, status: 400, says: /^The first name is too long: at most 100 characters\.$/, wire: /input\[fname\] is too long: at most 100/ },
+    {
+      name: 'a field too long',
+      body: `action=setUser&input[fname]=${'a'.repeat(101)}&input[lname]=b&input[email]=a@b.cd&input[role]=1&input[password]=p`,
+      status: 400,
+      says: /^The first name is too long: at most 100 characters\.$/,
+      wire: /input\[fname\] is too long: at most 100/,
+    },
     { name: 'fields nested too deep', body: 'action=loginUser&input[a][b][c][d][e][f][g]=1', status: 400, says: /nested deeper/ },
     { name: 'too many fields', body: `action=loginUser&${many(2100, (i) => `input[f${i}]`)}`, status: 400, says: /more fields/ },
     { name: 'a list longer than the limit', body: `action=loginUser&${many(1100, (i) => `input[l][${i}]`)}`, status: 400, says: /more fields|list entries/ },
@@ -84,7 +90,11 @@ describe('sessions', () => {
 
     const expired = await createUser(server.app.db, { rid: '2' });
     const token = expired.cookie.split('=')[1] ?? '';
-    await server.app.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(token)).execute();
+    await server.app.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
     expect((await post(server, { ...request, api: { uEmail: expired.email } }, expired.cookie)).status).toBe(401);
 
     await server.app.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();

@@ -21,14 +21,7 @@ export function buildRegistry(tables: HandlerTable[]): HandlerTable {
   return registry as HandlerTable;
 }
 
-export const registry = buildRegistry([
-  accountHandlers,
-  classroomHandlers,
-  infoHandlers,
-  messagingHandlers,
-  checklistHandlers,
-  calendarHandlers,
-]);
+export const registry = buildRegistry([accountHandlers, classroomHandlers, infoHandlers, messagingHandlers, checklistHandlers, calendarHandlers]);
 
 export function handlerFor<N extends ActionName>(name: N): HandlerEntry<N> | undefined {
   return registry[name] as HandlerEntry<N> | undefined;

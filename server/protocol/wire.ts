@@ -1,12 +1,6 @@
 import type { Envelope } from '../../protocol/envelope.js';
 
-type Wired<T> = T extends number | bigint
-  ? string
-  : T extends Array<infer E>
-    ? Array<Wired<E>>
-    : T extends object
-      ? { [K in keyof T]: Wired<T[K]> }
-      : T;
+type Wired<T> = T extends number | bigint ? string : T extends Array<infer E> ? Array<Wired<E>> : T extends object ? { [K in keyof T]: Wired<T[K]> } : T;
 
 /** Every scalar in a reply is a JSON string, ids too: numbers become their text. */
 export function wire<T>(value: T): Wired<T> {

@@ -14,11 +14,7 @@ export interface Device {
 
 export async function findDevice(db: Db, token: string): Promise<Device | null> {
   if (token.length === 0 || token.length > TOKEN_MAX) return null;
-  const row = await db
-    .selectFrom('push_devices')
-    .select(['id', 'last_notice_id'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await db.selectFrom('push_devices').select(['id', 'last_notice_id']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
   return row ? { id: row.id, lastNoticeId: Number(row.last_notice_id) } : null;
 }
 
@@ -39,8 +35,14 @@ export async function registerDevice(db: Db, previous: string | undefined, now: 
       return previous;
     }
   }
-  await db.deleteFrom('push_devices').where('last_seen_at', '<', now - DEVICE_IDLE_MS).execute();
-  const newest = await db.selectFrom('push_notices').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  await db
+    .deleteFrom('push_devices')
+    .where('last_seen_at', '<', now - DEVICE_IDLE_MS)
+    .execute();
+  const newest = await db
+    .selectFrom('push_notices')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
   const token = newToken();
   await db
     .insertInto('push_devices')

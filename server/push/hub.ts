@@ -58,7 +58,10 @@ export class NoticeHub {
 
   private start(): Promise<void> {
     this.started ??= (async () => {
-      const newest = await this.db.selectFrom('push_notices').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+      const newest = await this.db
+        .selectFrom('push_notices')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
       this.latest = Number(newest?.id ?? 0);
       this.timer = setInterval(() => void this.poll(), this.pollMs);
       this.timer.unref();
@@ -100,12 +103,7 @@ export class NoticeHub {
     if (last === undefined) return;
     for (const notice of fresh) stream.write(notice);
     stream.cursor = last.id;
-    await this.db
-      .updateTable('push_devices')
-      .set({ last_notice_id: last.id })
-      .where('id', '=', stream.deviceId)
-      .where('last_notice_id', '<', last.id)
-      .execute();
+    await this.db.updateTable('push_devices').set({ last_notice_id: last.id }).where('id', '=', stream.deviceId).where('last_notice_id', '<', last.id).execute();
   }
 
   private enqueue(stream: Stream, task: () => Promise<void>): void {

@@ -36,13 +36,15 @@ export function draftProblem(draft: Draft): string | null {
 export async function sendNotice(db: Db, draft: Draft, now: number): Promise<{ id: number; devices: number }> {
   // Stored on one line, as the event stream carries it.
   const userdata = draft.userdata === undefined ? null : JSON.stringify(draft.userdata);
-  const row = await db
-    .insertInto('push_notices')
-    .values({ title: draft.title, userdata, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.deleteFrom('push_notices').where('created_at', '<', now - NOTICE_LIFETIME_MS).execute();
-  const devices = await db.selectFrom('push_devices').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const row = await db.insertInto('push_notices').values({ title: draft.title, userdata, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  await db
+    .deleteFrom('push_notices')
+    .where('created_at', '<', now - NOTICE_LIFETIME_MS)
+    .execute();
+  const devices = await db
+    .selectFrom('push_devices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
   return { id: Number(row.id), devices: Number(devices?.n ?? 0) };
 }
 
@@ -50,14 +52,7 @@ const PAGE = 100;
 
 /** Notices newer than `after`, oldest first, one page at a time. */
 export async function noticesAfter(db: Db, after: number, since: number): Promise<Notice[]> {
-  const rows = await db
-    .selectFrom('push_notices')
-    .select(['id', 'title', 'userdata'])
-    .where('id', '>', after)
-    .where('created_at', '>=', since)
-    .orderBy('id')
-    .limit(PAGE)
-    .execute();
+  const rows = await db.selectFrom('push_notices').select(['id', 'title', 'userdata']).where('id', '>', after).where('created_at', '>=', since).orderBy('id').limit(PAGE).execute();
   return rows.map((row) => ({
     id: Number(row.id),
     title: row.title,

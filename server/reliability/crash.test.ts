@@ -86,7 +86,11 @@ describe('a server killed with SIGKILL under load', () => {
     server = await startServerProcess(env);
     const db = createDb(loadConfig(env));
     try {
-      const rows = await db.selectFrom('messages').select(['subject', (eb) => eb.fn.countAll<number>().as('copies')]).groupBy('subject').execute();
+      const rows = await db
+        .selectFrom('messages')
+        .select(['subject', (eb) => eb.fn.countAll<number>().as('copies')])
+        .groupBy('subject')
+        .execute();
       const copies = new Map(rows.map((row) => [row.subject, Number(row.copies)]));
       expect([...answered.messages].filter((tag) => copies.get(tag) !== RECIPIENTS.length)).toEqual([]);
       expect(rows.filter((row) => Number(row.copies) !== RECIPIENTS.length)).toEqual([]);

@@ -72,7 +72,11 @@ async function expectConsistent(): Promise<void> {
   }
   // What the schema cannot say: a calendar belongs to a class or a student,
   // every class has its one calendar, a message's photo is a stored upload.
-  const strayCalendars = await db.selectFrom('calendars').select('id').where((eb) => eb.or([eb.and([eb('class_id', 'is', null), eb('user_id', 'is', null)]), eb.and([eb('class_id', 'is not', null), eb('user_id', 'is not', null)])])).execute();
+  const strayCalendars = await db
+    .selectFrom('calendars')
+    .select('id')
+    .where((eb) => eb.or([eb.and([eb('class_id', 'is', null), eb('user_id', 'is', null)]), eb.and([eb('class_id', 'is not', null), eb('user_id', 'is not', null)])]))
+    .execute();
   expect(strayCalendars).toEqual([]);
   const classCalendars = await db
     .selectFrom('classes')
@@ -81,7 +85,13 @@ async function expectConsistent(): Promise<void> {
     .groupBy('classes.id')
     .execute();
   expect(classCalendars.filter((row) => Number(row.calendars) !== 1)).toEqual([]);
-  const unstored = await db.selectFrom('messages').leftJoin('uploads', 'uploads.path', 'messages.file').select('messages.file').where('messages.file', '<>', '').where('uploads.id', 'is', null).execute();
+  const unstored = await db
+    .selectFrom('messages')
+    .leftJoin('uploads', 'uploads.path', 'messages.file')
+    .select('messages.file')
+    .where('messages.file', '<>', '')
+    .where('uploads.id', 'is', null)
+    .execute();
   expect(unstored).toEqual([]);
 }
 
@@ -156,7 +166,20 @@ const text = (leaf: string | Raw): string => (leaf instanceof Raw ? leaf.encoded
 describe('hostile uploads', () => {
   const jpegLike = fc.uint8Array({ maxLength: 64 }).map((tail) => Buffer.concat([TINY_JPEG.subarray(0, 4), tail]));
   const filename = fc.oneof(
-    fc.constantFrom('trip.jpg', '../../quillora.sqlite', '..\\..\\x.jpg', '/etc/passwd', 'a\u0000b.jpg', '\u202Egpj.exe', 'x'.repeat(300), '', '.htaccess', '..', 'a"; name="action', 'a\r\nContent-Type: text/html'),
+    fc.constantFrom(
+      'trip.jpg',
+      '../../quillora.sqlite',
+      '..\\..\\x.jpg',
+      '/etc/passwd',
+      'a\u0000b.jpg',
+      '\u202Egpj.exe',
+      'x'.repeat(300),
+      '',
+      '.htaccess',
+      '..',
+      'a"; name="action',
+      'a\r\nContent-Type: text/html',
+    ),
     hostileLeaf.filter((leaf) => typeof leaf === 'string' && leaf.length < 500).map(text),
   );
   const part = fc.record({
@@ -290,7 +313,12 @@ describe('hostile downloads', () => {
       { seed: SEED, numRuns: 120 },
     );
     const served = await Promise.all((['teacher', 'parent', 'student', 'guest'] as const).map(async (caller) => [caller, (await getRaw(`/server2/${photo}`, cookieOf(school, caller))).status]));
-    expect(served).toEqual([['teacher', 200], ['parent', 200], ['student', 404], ['guest', 404]]);
+    expect(served).toEqual([
+      ['teacher', 200],
+      ['parent', 200],
+      ['student', 404],
+      ['guest', 404],
+    ]);
     const health = await fetch(`${server.url}/healthz`);
     expect(health.status).toBe(200);
   });

@@ -34,9 +34,7 @@ export function jsonListQuery(
   );
   // On SQLite the text comes back as bytes: the reply sends them as they are,
   // instead of decoding a long text into JavaScript and encoding it again.
-  const list: RawBuilder<JsonList> = sqlite
-    ? sql`cast(coalesce(json_group_array(json_object(${members})), '[]') as blob)`
-    : sql`coalesce(json_agg(json_build_object(${members})), '[]')::text`;
+  const list: RawBuilder<JsonList> = sqlite ? sql`cast(coalesce(json_group_array(json_object(${members})), '[]') as blob)` : sql`coalesce(json_agg(json_build_object(${members})), '[]')::text`;
   const query = sql<{ list: JsonList }>`select ${list} as list from (${rows}) as listed`;
   return { compile: () => query.compile(db) };
 }

@@ -10,7 +10,7 @@ const MIGRATION_LOCK = 720_431_905;
 const LOCK_WAIT_MS = 120_000;
 
 async function beginExclusive(db: Db): Promise<void> {
-  for (const deadline = Date.now() + LOCK_WAIT_MS; ; ) {
+  for (const deadline = Date.now() + LOCK_WAIT_MS; ;) {
     try {
       await sql`begin exclusive`.execute(db);
       return;

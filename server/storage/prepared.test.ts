@@ -18,9 +18,7 @@ beforeAll(async () => {
   await migrate(db);
   await db
     .insertInto('users')
-    .values(
-      ['ann', 'bob'].map((name) => ({ fname: name, lname: name, email: `${name}@school.test`, rid: '2', phone: '', school: '', pid: '', password_hash: 'x', created_at: 0 })),
-    )
+    .values(['ann', 'bob'].map((name) => ({ fname: name, lname: name, email: `${name}@school.test`, rid: '2', phone: '', school: '', pid: '', password_hash: 'x', created_at: 0 })))
     .execute();
 });
 

@@ -63,9 +63,7 @@ function checkBinding(query: CompiledQuery<unknown>, placeholders: string[], slo
  * each argument must be used as a value as it is; anything else throws on
  * the first call.
  */
-export function prepared<A extends Array<string | number>, O>(
-  make: (db: Db, ...args: A) => { compile(): CompiledQuery<O> },
-): (db: Db, ...args: A) => Promise<O[]> {
+export function prepared<A extends Array<string | number>, O>(make: (db: Db, ...args: A) => { compile(): CompiledQuery<O> }): (db: Db, ...args: A) => Promise<O[]> {
   const templates = new WeakMap<Db, Template<O>>();
   return async (db, ...args) => {
     let template = templates.get(db);

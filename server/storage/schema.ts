@@ -82,10 +82,4 @@ export interface CoreTables {
   calendars: CalendarsTable;
 }
 
-export type Database = CoreTables &
-  AccountsTables &
-  ClassroomTables &
-  MessagingTables &
-  ChecklistTables &
-  CalendarTables &
-  PushTables;
+export type Database = CoreTables & AccountsTables & ClassroomTables & MessagingTables & ChecklistTables & CalendarTables & PushTables;

@@ -27,9 +27,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('two server processes on one 
     const other = { url: second.url } as TestServer;
     const marks = Array.from({ length: 400 }, (_, i) => ({ server: i % 2 === 0 ? first : other, date: `${(i % 12) + 1}-${(i % 28) + 1}-${2000 + i}` }));
     const replies = await Promise.all(
-      marks.map(({ server, date }) =>
-        post(server, { action: 'setClassUserAttendance', api: { classUserID: String(enrolment), classID: String(classId), thisDate: date, data: '0' } }, teacher.cookie),
-      ),
+      marks.map(({ server, date }) => post(server, { action: 'setClassUserAttendance', api: { classUserID: String(enrolment), classID: String(classId), thisDate: date, data: '0' } }, teacher.cookie)),
     );
     expect(replies.filter((reply) => reply.status !== 200)).toEqual([]);
     const stored = await first.app.db.selectFrom('attendance').select('id').execute();

@@ -16,10 +16,7 @@ export interface UserFixture {
 let counter = 0;
 
 /** A confirmed (unless told otherwise) user with a live session. */
-export async function createUser(
-  db: Db,
-  options: { rid: RoleId; email?: string; fname?: string; lname?: string; confirmed?: boolean; password?: string },
-): Promise<UserFixture> {
+export async function createUser(db: Db, options: { rid: RoleId; email?: string; fname?: string; lname?: string; confirmed?: boolean; password?: string }): Promise<UserFixture> {
   counter += 1;
   const email = normalEmail(options.email ?? `user${counter}.${Date.now()}@school.test`);
   const password = options.password ?? 'correct horse';
@@ -57,11 +54,7 @@ export async function createClass(db: Db, teacherId: number, data: object = { cl
 }
 
 /** One student's enrolment in a class. */
-export async function enrol(
-  db: Db,
-  classId: number,
-  student: { email: string; fname?: string; lname?: string; parents?: string[] },
-): Promise<number> {
+export async function enrol(db: Db, classId: number, student: { email: string; fname?: string; lname?: string; parents?: string[] }): Promise<number> {
   const [pid = '', pid2 = '', pid3 = '', pid4 = ''] = (student.parents ?? []).map(normalEmail);
   const row = await db
     .insertInto('enrolments')

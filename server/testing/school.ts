@@ -54,11 +54,7 @@ export async function seedSchool(server: TestServer): Promise<School> {
   const classId = await createClass(db, teacher.id, { className: 'Biology 9A' });
   const enrolment = await enrol(db, classId, { email: student.email, parents: [parent.email] });
   await db.insertInto('attendance').values({ enrolment_id: enrolment, date: '3-2-2026', code: '0', created_at: now }).execute();
-  const assignment = await db
-    .insertInto('assignments')
-    .values({ enrolment_id: enrolment, assignment: 'Lab 1', grade: '90', note: 'Tidy', created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const assignment = await db.insertInto('assignments').values({ enrolment_id: enrolment, assignment: 'Lab 1', grade: '90', note: 'Tidy', created_at: now }).returning('id').executeTakeFirstOrThrow();
   const note = await db.insertInto('userNotes').values({ cid: classId, sid: enrolment, notes: 'Works well', timestamp: now }).returning('id').executeTakeFirstOrThrow();
   const photo = await uploadPhoto(server, teacher);
   const messageID = await sendMessage(server, teacher, parent.email, photo);
@@ -67,10 +63,13 @@ export async function seedSchool(server: TestServer): Promise<School> {
   const classCal = await db.selectFrom('calendars').select('id').where('class_id', '=', classId).executeTakeFirstOrThrow();
   const personalCal = await db.insertInto('calendars').values({ class_id: null, user_id: student.id, created_at: now }).returning('id').executeTakeFirstOrThrow();
   const event = '{"id":1,"text":"Quiz","start_date":"2026-03-02T09:00:00+00:00","end_date":"2026-03-02T10:00:00+00:00"}';
-  await db.insertInto('calendar_events').values([
-    { calendar_id: classCal.id, event_json: event, created_at: now },
-    { calendar_id: personalCal.id, event_json: event, created_at: now },
-  ]).execute();
+  await db
+    .insertInto('calendar_events')
+    .values([
+      { calendar_id: classCal.id, event_json: event, created_at: now },
+      { calendar_id: personalCal.id, event_json: event, created_at: now },
+    ])
+    .execute();
   return {
     teacher,
     student,

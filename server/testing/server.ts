@@ -33,7 +33,9 @@ export type Reachable = Pick<TestServer, 'url'>;
 
 /** A fresh PostgreSQL database beside the one DATABASE_URL names, dropped at close. */
 export async function freshPostgres(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `quillora_test_${newToken(6).toLowerCase().replace(/[^a-z0-9]/g, '')}`;
+  const name = `quillora_test_${newToken(6)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
@@ -117,21 +119,13 @@ export async function postRaw(server: Reachable, body: string, headers: Record<s
 export type ActionReply<N extends ActionName> = Reply<ReplyOf<N> | Envelope<null>>;
 
 /** Posts an action as the app does, with an optional session cookie. */
-export async function post<N extends ActionName>(
-  server: Reachable,
-  request: { action: N; api?: ApiOf<N>; input?: InputOf<N> },
-  cookie?: string,
-): Promise<ActionReply<N>> {
+export async function post<N extends ActionName>(server: Reachable, request: { action: N; api?: ApiOf<N>; input?: InputOf<N> }, cookie?: string): Promise<ActionReply<N>> {
   // The body is what the server sent: the reply's type is the catalogue's promise, which these tests check.
   return (await postRaw(server, encodeForm(request as unknown as FormGroup), cookie ? { cookie } : {})) as ActionReply<N>;
 }
 
 /** Posts an action that must succeed (a 200) and answers its catalogue reply, so a test reads it without a cast. */
-export async function call<N extends ActionName>(
-  server: Reachable,
-  request: { action: N; api?: ApiOf<N>; input?: InputOf<N> },
-  cookie?: string,
-): Promise<ReplyOf<N>> {
+export async function call<N extends ActionName>(server: Reachable, request: { action: N; api?: ApiOf<N>; input?: InputOf<N> }, cookie?: string): Promise<ReplyOf<N>> {
   const reply = await post(server, request, cookie);
   if (reply.status !== 200) throw new Error(`${request.action} answered ${reply.status}: ${reply.text}`);
   return reply.body as ReplyOf<N>;
@@ -140,11 +134,7 @@ export async function call<N extends ActionName>(
 type DataOf<R> = R extends Envelope<infer T> ? T : never;
 
 /** The data of an action that answers an envelope and must succeed with data. */
-export async function dataOf<N extends ActionName>(
-  server: Reachable,
-  request: { action: N; api?: ApiOf<N>; input?: InputOf<N> },
-  cookie?: string,
-): Promise<DataOf<ReplyOf<N>>> {
+export async function dataOf<N extends ActionName>(server: Reachable, request: { action: N; api?: ApiOf<N>; input?: InputOf<N> }, cookie?: string): Promise<DataOf<ReplyOf<N>>> {
   const reply = (await call(server, request, cookie)) as Envelope<DataOf<ReplyOf<N>>>;
   if (reply.data === null) throw new Error(`${request.action} answered no data: ${reply.msgs.uMsg ?? ''}`);
   return reply.data;

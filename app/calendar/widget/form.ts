@@ -40,7 +40,10 @@ export class EventForm {
   /** The times the form had before "All day", given back by "Time". */
   private timedTimes: { start: Date; end: Date } | null = null;
 
-  constructor(private readonly scheduler: Scheduler, fields: ExtraField[]) {
+  constructor(
+    private readonly scheduler: Scheduler,
+    fields: ExtraField[],
+  ) {
     const cancel = scheduler.control('Cancel', 'cal-bar-button');
     const save = scheduler.control('Save', 'cal-bar-button cal-save');
     this.picker = new DatePicker(scheduler, (which, date) => this.picked(which, date));
@@ -201,7 +204,10 @@ class DatePicker {
   private date = new Date();
   private opener: HTMLElement | null = null;
 
-  constructor(private readonly scheduler: Scheduler, private readonly done: (which: Which, date: Date) => void) {
+  constructor(
+    private readonly scheduler: Scheduler,
+    private readonly done: (which: Which, date: Date) => void,
+  ) {
     const cancel = scheduler.control('Cancel', 'cal-bar-button');
     const confirm = scheduler.control('Done', 'cal-bar-button cal-save');
     const previous = el('button', { className: 'cal-nav', text: '‹', attrs: { type: 'button', 'aria-label': 'Previous month' } });
@@ -243,12 +249,16 @@ class DatePicker {
     this.opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     this.time.hidden = dateOnly;
     const { pickerHour } = this.scheduler.config.formats;
-    fill(this.hour, Array.from({ length: 24 }, (_, hour) =>
-      el('option', { text: formatDate(pickerHour, new Date(2000, 0, 1, hour)), attrs: { value: String(hour) } })));
+    fill(
+      this.hour,
+      Array.from({ length: 24 }, (_, hour) => el('option', { text: formatDate(pickerHour, new Date(2000, 0, 1, hour)), attrs: { value: String(hour) } })),
+    );
     const minutes = new Set(Array.from({ length: 60 / MINUTE_STEP }, (_, index) => index * MINUTE_STEP));
     minutes.add(date.getMinutes());
-    fill(this.minute, [...minutes].sort((a, b) => a - b).map((minute) =>
-      el('option', { text: String(minute).padStart(2, '0'), attrs: { value: String(minute) } })));
+    fill(
+      this.minute,
+      [...minutes].sort((a, b) => a - b).map((minute) => el('option', { text: String(minute).padStart(2, '0'), attrs: { value: String(minute) } })),
+    );
     this.hour.value = String(date.getHours());
     this.minute.value = String(date.getMinutes());
     this.render();

@@ -55,7 +55,10 @@ describe('the events the widget holds', () => {
     scheduler.parse([stored(7, 'first'), stored(8, 'other'), stored(9, 'broken', 'soon')]);
     scheduler.parse([stored(7, 'replaced', '2013-05-15 08:05:00-')]);
     const events = scheduler.getEvents();
-    expect(events.map((event) => [event.id, event.text])).toEqual([[7, 'replaced'], [8, 'other']]);
+    expect(events.map((event) => [event.id, event.text])).toEqual([
+      [7, 'replaced'],
+      [8, 'other'],
+    ]);
     expect(events[0]?.start_date).toEqual(new Date(2013, 4, 15, 8, 5));
   });
 

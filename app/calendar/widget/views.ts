@@ -35,7 +35,11 @@ function eventRow(scheduler: Scheduler, event: CalendarEvent): HTMLElement {
 
 function eventList(scheduler: Scheduler, events: CalendarEvent[], empty: string): HTMLElement {
   if (events.length === 0) return el('p', { className: 'cal-empty', text: empty });
-  return el('ul', { className: 'cal-event-list' }, events.map((event) => eventRow(scheduler, event)));
+  return el(
+    'ul',
+    { className: 'cal-event-list' },
+    events.map((event) => eventRow(scheduler, event)),
+  );
 }
 
 /** Side-by-side columns for overlapping timed events of one day. */
@@ -79,16 +83,8 @@ export class Views {
     const today = scheduler.control('Today', 'cal-bar-button');
     const add = scheduler.control('+', 'cal-bar-button cal-add', 'New event');
     for (const [view, text] of TABS) this.tabs.set(view, scheduler.control(text, 'cal-tab'));
-    const bar = el('nav', { className: 'cal-bar', attrs: { 'aria-label': 'Calendar views' } }, [
-      today,
-      el('div', { className: 'cal-tabs', attrs: { role: 'group' } }, [...this.tabs.values()]),
-      add,
-    ]);
-    this.element = el('div', { className: 'cal-views' }, [
-      el('div', { className: 'cal-head' }, [this.previous, this.title, this.next]),
-      this.body,
-      bar,
-    ]);
+    const bar = el('nav', { className: 'cal-bar', attrs: { 'aria-label': 'Calendar views' } }, [today, el('div', { className: 'cal-tabs', attrs: { role: 'group' } }, [...this.tabs.values()]), add]);
+    this.element = el('div', { className: 'cal-views' }, [el('div', { className: 'cal-head' }, [this.previous, this.title, this.next]), this.body, bar]);
 
     today.addEventListener('click', () => scheduler.setView(scheduler.view, new Date()));
     add.addEventListener('click', () => scheduler.openForm());
@@ -128,11 +124,7 @@ export class Views {
     this.next.setAttribute('aria-label', 'Next month');
     const grid = monthGrid(selected, config.firstDay, (day) => scheduler.eventsOn(day).length > 0);
     const dayEvents = scheduler.eventsOn(selected);
-    fill(this.body, [
-      grid,
-      el('h3', { className: 'cal-subhead', text: formatDate(config.formats.shortDate, selected) }),
-      eventList(scheduler, dayEvents, 'No events on this day.'),
-    ]);
+    fill(this.body, [grid, el('h3', { className: 'cal-subhead', text: formatDate(config.formats.shortDate, selected) }), eventList(scheduler, dayEvents, 'No events on this day.')]);
   }
 
   private day(): void {
@@ -203,9 +195,7 @@ export class Views {
     }
     fill(
       this.body,
-      [...groups].map(([day, events]) =>
-        el('section', { className: 'cal-group' }, [el('h3', { className: 'cal-subhead', text: day }), eventList(scheduler, events, '')]),
-      ),
+      [...groups].map(([day, events]) => el('section', { className: 'cal-group' }, [el('h3', { className: 'cal-subhead', text: day }), eventList(scheduler, events, '')])),
     );
   }
 
@@ -243,10 +233,14 @@ export function monthGrid(selected: Date, firstDay: number, marked: (day: Date) 
     const hasEvents = marked(day);
     const label = `${WEEKDAY_NAMES[day.getDay()] ?? ''} ${day.getDate()}${hasEvents ? ', has events' : ''}`;
     cells.push(
-      el('button', {
-        className: classes.join(' '),
-        attrs: { type: 'button', 'data-day': String(day.getTime()), tabindex: isSelected ? '0' : '-1', 'aria-label': label, 'aria-pressed': String(isSelected) },
-      }, [el('span', { text: String(day.getDate()) }), hasEvents && el('span', { className: 'cal-mark', attrs: { 'aria-hidden': 'true' } })]),
+      el(
+        'button',
+        {
+          className: classes.join(' '),
+          attrs: { type: 'button', 'data-day': String(day.getTime()), tabindex: isSelected ? '0' : '-1', 'aria-label': label, 'aria-pressed': String(isSelected) },
+        },
+        [el('span', { text: String(day.getDate()) }), hasEvents && el('span', { className: 'cal-mark', attrs: { 'aria-hidden': 'true' } })],
+      ),
     );
   }
   return el('div', { className: 'cal-grid' }, [el('div', { className: 'cal-weekdays', attrs: { 'aria-hidden': 'true' } }, head), el('div', { className: 'cal-days' }, cells)]);

@@ -12,12 +12,7 @@ function escapeIsTaken(event: KeyboardEvent): boolean {
   if (event.defaultPrevented || event.repeat || event.isComposing) return true;
   if (document.querySelector('dialog[open]') !== null) return true;
   const focused = document.activeElement;
-  return (
-    focused instanceof HTMLInputElement ||
-    focused instanceof HTMLTextAreaElement ||
-    focused instanceof HTMLSelectElement ||
-    (focused instanceof HTMLElement && focused.isContentEditable)
-  );
+  return focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement || focused instanceof HTMLSelectElement || (focused instanceof HTMLElement && focused.isContentEditable);
 }
 
 /**

@@ -34,9 +34,7 @@ export function createBrowserTransfer(): FileTransfer {
           const request = new XMLHttpRequest();
           request.open('POST', address);
           request.withCredentials = true;
-          request.upload.addEventListener('progress', (event) =>
-            listeners.report(progressOf(event.loaded, event.lengthComputable ? event.total : 0)),
-          );
+          request.upload.addEventListener('progress', (event) => listeners.report(progressOf(event.loaded, event.lengthComputable ? event.total : 0)));
           request.addEventListener('load', () => {
             if (request.status >= 200 && request.status < 300) {
               resolve({ status: request.status, response: request.responseText });

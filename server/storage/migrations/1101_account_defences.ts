@@ -35,7 +35,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   // Hashes made until now were of the trimmed password; new ones are of the text as typed.
-  await db.schema.alterTable('users').addColumn('password_trimmed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('password_trimmed', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await sql`update users set password_trimmed = 1`.execute(db);
   await db.schema.alterTable('users').addColumn('signed_in_at', 'bigint').execute();
 
