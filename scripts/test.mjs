@@ -1,6 +1,7 @@
-// Runs every check: the typecheck, the lint, the unit and server tests, the
-// browser tests, and ends with one line `tests: N passed, M failed`, where a
-// failed typecheck or lint counts as one failed test each.
+// Runs every check: the typecheck, the lint, the format check, the unit and
+// server tests, the browser tests, and ends with one line `tests: N passed,
+// M failed`, where a failed typecheck, lint or format check counts as one
+// failed test each.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +21,7 @@ function run(label, command, args) {
 for (const [label, command, args] of [
   ['typecheck', 'tsc', ['--noEmit']],
   ['lint', 'eslint', ['--max-warnings', '0', '.']],
+  ['format', 'prettier', ['--check', '--log-level', 'warn', '.']],
 ]) {
   if (!run(label, bin(command), args)) failed += 1;
 }
