@@ -254,13 +254,25 @@ async function createClass(page: Page): Promise<void> {
   await page.locator('#classList .clickClass', { hasText: CLASS_NAME }).waitFor();
 }
 
-async function studentSeesClass(page: Page): Promise<void> {
+/** Student Information, its attendance panel open once the student's classes have been asked for. */
+async function openAttendance(page: Page): Promise<void> {
   // The panels show the classes held when they open: wait for the list first.
   const classes = page.waitForResponse((response) => response.request().postData()?.includes('getStudentClassUserIDs') === true);
   await page.click('#getRoster');
   await screen(page, 'studInfo');
   await classes;
   await page.click('#infoAtt');
+}
+
+async function studentHeldBack(page: Page): Promise<void> {
+  await openAttendance(page);
+  const block = page.locator('#chosenInfo .unconfirmed');
+  await block.getByText('Please confirm your e-mail address first. We sent you a link.').waitFor();
+  await block.getByRole('button', { name: 'Send the link again' }).waitFor();
+}
+
+async function studentSeesClass(page: Page): Promise<void> {
+  await openAttendance(page);
   await page.locator('#chosenInfo .info-group', { hasText: CLASS_NAME }).waitFor();
 }
 
@@ -293,6 +305,7 @@ try {
 
   const leo = await openPhone('student');
   await step(`the student registers as ${student.email}`, () => register(leo, `${url}/`, student));
+  await step(`unconfirmed, the student is not shown ${CLASS_NAME} but asked to confirm`, () => studentHeldBack(leo));
   await step('the student confirms the address', () => confirm(leo, student));
   await step(`the student sees ${CLASS_NAME}`, () => studentSeesClass(leo));
 
