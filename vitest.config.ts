@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // Parallel work against a real database can take longer than a second to show.
+          expect: { poll: { timeout: 10000 } },
         },
       },
       {

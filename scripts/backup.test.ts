@@ -19,6 +19,8 @@ let server: TestServer;
 let teacher: UserFixture;
 let scratch: string;
 const drops: Array<() => Promise<void>> = [];
+/** Loads still running when a test fails stop before the server closes under them. */
+const loads: Array<{ stop(): Promise<number> }> = [];
 
 beforeAll(async () => {
   server = await startTestServer({ MESSAGES_PER_HOUR: '100000' });
@@ -26,6 +28,7 @@ beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-backup-test-'));
 });
 afterAll(async () => {
+  for (const load of loads) await load.stop().catch(() => 0);
   await server.close();
   for (const drop of drops) await drop();
   fs.rmSync(scratch, { recursive: true, force: true });
@@ -65,13 +68,15 @@ function writeLoad(): { stop(): Promise<number> } {
     }
   };
   const workers = Array.from({ length: 4 }, (_, id) => worker(id));
-  return {
+  const load = {
     async stop() {
       stopped = true;
       await Promise.all(workers);
       return sent;
     },
   };
+  loads.push(load);
+  return load;
 }
 
 async function manifestOf(archive: string): Promise<Manifest> {
@@ -111,6 +116,7 @@ it('backs up under write load, restores into a fresh place exactly as the snapsh
         .limit(30)
         .execute()
         .then((rows) => rows.length),
+      { timeout: 30_000 },
     )
     .toBe(30);
   const answeredBefore = new Set((await server.app.db.selectFrom('messages').select('subject').execute()).map((row) => row.subject));

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import cluster from 'node:cluster';
 import { runPrimary } from './cluster.js';
 import { SettingError, loadConfig, type Config } from './config.js';
@@ -14,11 +15,22 @@ function settings(): Config {
   }
 }
 
+function startLine(config: Config, address: string): string {
+  const mail = config.smtpUrl ? 'mail goes out through SMTP_URL' : `mail is written to ${path.join(config.dataDir, 'outbox')} (set SMTP_URL to send it)`;
+  return `Quillora is running: open ${address} in a browser; ${mail}`;
+}
+
 /** Listens; everything else is in build(). */
 async function serve(config: Config): Promise<void> {
   const app = await build(config);
-  await app.listen({ port: config.port, host: config.host });
-  app.log.info(`Quillora listening on http://${config.host}:${config.port}`);
+  // One line a newcomer can act on: where to open the app and where mail goes.
+  try {
+    await app.listen({ port: config.port, host: config.host, listenTextResolver: (address) => startLine(config, address) });
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    process.stderr.write(`quillora: ${config.host}:${config.port} is already in use; stop what holds it or set PORT\n`);
+    process.exit(2);
+  }
 
   let stopping = false;
   const stop = (signal: string): void => {

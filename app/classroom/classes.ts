@@ -1,6 +1,7 @@
 import { loadList } from '../shell/lists.js';
 import type { ClassRecord } from '../../protocol/catalogue/index.js';
 import { Ajax, refusalText } from '../protocol/ajax.js';
+import { byId } from '../shell/dom.js';
 import { log } from '../shell/log.js';
 import { screens } from '../shell/screens.js';
 import { session } from '../shell/session.js';
@@ -29,10 +30,19 @@ export function getTeacherClasses(): void {
   );
 }
 
-/** Opening a class makes it the current class. */
+/**
+ * Opening a class makes it the current class. The title carries the class id
+ * from the tap on, before its template is in, so a quick tap on Attendance
+ * never reads the previous class (or none).
+ */
 export function clickClass(name: HTMLElement): void {
+  const title = { name: name.textContent ?? '', id: carriedId(name) };
+  const held = document.createElement('span');
+  held.dataset.cid = title.id;
+  held.textContent = title.name;
+  byId('classTitle').replaceChildren(held);
   screens.navigate('class');
-  render('class', { name: name.textContent ?? '', id: carriedId(name) }, 'classTitle');
+  render('class', title, 'classTitle');
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerOptions } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { refuse } from '../protocol/refusals.js';
@@ -71,8 +72,9 @@ export function watchBodies(app: FastifyInstance, config: Config): EarlyCheck {
     done();
   });
   return (request, reply) => {
-    if (!hasBody(request)) return null;
     const incoming = request.raw;
+    // Only bodies that cross a network are watched: an in-process request (inject) has no real socket to count or close.
+    if (!hasBody(request) || !(incoming.socket instanceof Socket)) return null;
     arriving.set(incoming, { request, reply, start: Date.now(), before: incoming.socket.bytesRead, rate: isMultipart(request) ? config.uploadMinBytesPerSecond : 0 });
     incoming.on('end', arrived);
     return null;

@@ -14,7 +14,6 @@ import { ENDPOINT_PATH } from '../../protocol/paths.js';
 // A server killed outright keeps every request it had answered as done, and
 // nothing it was half-way through.
 
-const LOAD_MS = 1500;
 const WORKERS = 6;
 const RECIPIENTS = ['ada@home.test', 'ben@home.test', 'cy@home.test'];
 
@@ -76,7 +75,8 @@ describe('a server killed with SIGKILL under load', () => {
     };
 
     const load = Promise.all(Array.from({ length: WORKERS }, (_, id) => worker(id)));
-    await new Promise((resolve) => setTimeout(resolve, LOAD_MS));
+    // Killed once the load has really run: enough answers of each kind, however busy the machine.
+    await expect.poll(() => Math.min(answered.messages.size, answered.marks.size), { timeout: 30_000 }).toBeGreaterThan(10);
     const exited = new Promise((resolve) => server!.child.once('exit', resolve));
     stopped = true;
     server.child.kill('SIGKILL');
