@@ -109,13 +109,14 @@ it('backs up under write load, restores into a fresh place exactly as the snapsh
   const live = { dataDir: server.config.dataDir, ...(server.config.databaseUrl ? { databaseUrl: server.config.databaseUrl } : {}) };
   const load = writeLoad();
   await expect
-    .poll(() =>
-      server.app.db
-        .selectFrom('messages')
-        .select('id')
-        .limit(30)
-        .execute()
-        .then((rows) => rows.length),
+    .poll(
+      () =>
+        server.app.db
+          .selectFrom('messages')
+          .select('id')
+          .limit(30)
+          .execute()
+          .then((rows) => rows.length),
       { timeout: 30_000 },
     )
     .toBe(30);

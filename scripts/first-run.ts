@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { readOutbox } from '../server/mail/read.js';
+import { readOutbox } from '../server/testing/mail.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const source = process.argv[2] ?? root;
@@ -73,7 +73,13 @@ async function failed(title: string, error: unknown): Promise<never> {
       () => undefined,
     );
   }
-  if (serverLines.length > 0) process.stderr.write(`  the last lines of ${COMMANDS}:\n${serverLines.slice(-30).map((line) => `  | ${line}\n`).join('')}`);
+  if (serverLines.length > 0)
+    process.stderr.write(
+      `  the last lines of ${COMMANDS}:\n${serverLines
+        .slice(-30)
+        .map((line) => `  | ${line}\n`)
+        .join('')}`,
+    );
   process.stderr.write(`  kept for a look: ${work}\n`);
   await stop();
   process.exit(1);
