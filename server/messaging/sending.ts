@@ -15,10 +15,11 @@ export const ABSENT_NOTICE_WINDOW_MS = 10 * 60 * 1000;
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-/** The sending time as the lists show it: local date and time of the server. */
+/** The sending time as the lists carry it: date and time in UTC. */
 export function sentText(ms: number): string {
+  // As the database's own stamps are, so the app can show it in the reader's zone whatever the server's.
   const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
 function mayAbsentNotice(ctx: SignedInCtx): boolean {
