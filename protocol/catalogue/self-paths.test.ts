@@ -5,12 +5,12 @@ import { action, field, z } from './define.js';
 // marked line must fail to compile.
 describe('identity-field paths', () => {
   it('name fields of the schemas only', () => {
-    const spec = action<null>()({
+    const entry = action<null>()({
       self: ['api.sender', 'input.from'],
       api: z.object({ sender: field.email() }),
       input: z.object({ from: field.email() }),
     });
-    expect(spec.self).toEqual(['api.sender', 'input.from']);
+    expect(entry.self).toEqual(['api.sender', 'input.from']);
 
     // @ts-expect-error a misspelt field
     action<null>()({ self: ['api.sendr'], api: z.object({ sender: field.email() }) });

@@ -38,10 +38,10 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('waiting for another processâ
     let ticks = 0;
     const timer = setInterval(() => (ticks += 1), 5);
     const write = db.transaction().execute((trx) => sql`insert into waits (n) values (2)`.execute(trx));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // While the write waits for the lock, the event loop keeps turning and reads are answered.
+    await expect.poll(() => ticks).toBeGreaterThan(5);
     const [counted] = await userCount(db);
     expect(counted?.n).toBe(0);
-    expect(ticks).toBeGreaterThan(5);
     other.exec('commit');
     await write;
     clearInterval(timer);
