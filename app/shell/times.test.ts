@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayText, parseServerStamp, serverStampText, timeOfDayText } from './times.js';
+import { classDateDisplay, dayText, parseServerStamp, serverStampText, timeOfDayText } from './times.js';
 
 describe('display times', () => {
   it.each([
@@ -21,5 +21,13 @@ describe('display times', () => {
     expect(timeOfDayText(four, { locale: 'en-US' })).toBe('4:00 PM');
     expect(timeOfDayText(four, { locale: 'en-GB' })).toBe('16:00');
     expect(dayText(four, { locale: 'en-GB' })).toBe('Thu, 14 May 2026');
+  });
+});
+
+describe('class dates shown', () => {
+  it('writes the day in the locale whatever the zone, and other text as it came', () => {
+    expect(classDateDisplay('12-24-2026', { locale: 'en-US', timeZone: 'Pacific/Kiritimati' })).toBe('Dec 24, 2026');
+    expect(classDateDisplay('04-07-2013', { locale: 'en-GB' })).toBe('7 Apr 2013');
+    expect(classDateDisplay('yesterday', { locale: 'en-US' })).toBe('yesterday');
   });
 });

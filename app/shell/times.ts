@@ -2,6 +2,7 @@
  * Dates and times as the person reads them: the device's locale and time zone.
  * What is stored and sent keeps its own form; these only make display text.
  */
+import { parseClassDate } from '../../protocol/class-date.js';
 
 /** For tests and callers that must pin the locale or zone; the device's by default. */
 export interface TimeSettings {
@@ -47,4 +48,22 @@ export function dayText(date: Date, settings: TimeSettings = {}): string {
 /** A date and a time of day in one text, as the locale joins them. */
 export function dateTimeText(date: Date, settings: TimeSettings = {}): string {
   return formatter({ dateStyle: 'medium', timeStyle: 'short' }, settings).format(date);
+}
+
+/** A date alone, in the locale's medium form ("24 Dec 2026", "Dec 24, 2026"). */
+export function dateText(date: Date, settings: TimeSettings = {}): string {
+  return formatter({ dateStyle: 'medium' }, settings).format(date);
+}
+
+/** A class date ("12-24-2026") as the locale writes the day; text that names no day is shown as it came. */
+export function classDateDisplay(text: string, settings: TimeSettings = {}): string {
+  const day = parseClassDate(text);
+  // The day itself, in UTC: no zone may move it to a neighbour.
+  return day ? dateText(new Date(Date.UTC(day.year, day.month - 1, day.day, 12)), { ...settings, timeZone: 'UTC' }) : text;
+}
+
+/** A server stamp's date alone, in local time; text that is not a stamp is shown as it came. */
+export function serverStampDate(text: string, settings: TimeSettings = {}): string {
+  const date = parseServerStamp(text);
+  return date ? dateText(date, settings) : text;
 }
