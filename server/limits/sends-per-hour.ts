@@ -26,7 +26,9 @@ export async function countSend(db: Db, userId: number, limit: number, now: numb
     .executeTakeFirst();
   if (counted !== undefined && limit > 0) return null;
   const window = await db.selectFrom('send_windows').select('started_at').where('user_id', '=', userId).executeTakeFirst();
-  return Math.max(0, Number(window?.started_at ?? now) + HOUR_MS - now);
+  // A parallel send that began after this one may have opened the window a
+  // moment "later" than this request's clock: the wait is never above an hour.
+  return Math.min(HOUR_MS, Math.max(0, Number(window?.started_at ?? now) + HOUR_MS - now));
 }
 
 export function tooManySendsText(limit: number, waitMs: number): string {
