@@ -73,7 +73,8 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await page.locator('#mainMenu .btnMenu').click();
     await page.click('#tableSettings');
     await expectScreen(page, 'settings');
-    await expect.poll(() => page.inputValue('#setName')).toBe('Ada Lovelace');
+    await expect.poll(() => page.inputValue('#setFName')).toBe('Ada');
+    await expect.poll(() => page.inputValue('#setLName')).toBe('Lovelace');
     await expect.poll(() => page.inputValue('#setEmail')).toBe(email);
     await expect.poll(() => page.inputValue('#setType')).toBe(type);
 

@@ -1,5 +1,7 @@
+import { isPhoneNumber, PHONE_PROBLEM } from '../../protocol/phone.js';
 import { platform } from '../platform/index.js';
 import { byId } from '../shell/dom.js';
+import { noteField, showFirstNoted } from '../shell/field-note.js';
 
 export function input(id: string): HTMLInputElement {
   return byId(id, HTMLInputElement);
@@ -23,4 +25,36 @@ export function alertIfText(message: string | null | undefined): void {
 export function blurFields(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) focused.blur();
+}
+
+/** One check of a form: the field, and what it says when the field is wrong. */
+export interface FieldCheck {
+  id: string;
+  problem: () => string | null;
+}
+
+/** A field the person must fill in, such as the names registration and settings both ask for. */
+export function filledCheck(id: string, words: string): FieldCheck {
+  return { id, problem: () => (input(id).value.trim() === '' ? words : null) };
+}
+
+/** A phone number, or nothing. */
+export function phoneCheck(id: string): FieldCheck {
+  return { id, problem: () => (isPhoneNumber(input(id).value) ? null : PHONE_PROBLEM) };
+}
+
+/** Notes every field that is wrong and shows the first; true when the form may be sent. */
+export function checkFields(checks: readonly FieldCheck[]): boolean {
+  for (const check of checks) noteField(input(check.id), check.problem());
+  const fields = checks.map((check) => input(check.id));
+  showFirstNoted(fields);
+  return fields.every((field) => field.getAttribute('aria-invalid') !== 'true');
+}
+
+/** A noted field loses its words as soon as it is right (or gets new ones when it is wrong another way). */
+export function recheckNoted(checks: readonly FieldCheck[]): void {
+  for (const check of checks) {
+    const field = input(check.id);
+    if (field.getAttribute('aria-invalid') === 'true') noteField(field, check.problem());
+  }
 }

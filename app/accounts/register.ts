@@ -4,10 +4,9 @@ import { Ajax } from '../protocol/ajax.js';
 import { whileSending } from '../shell/busy.js';
 import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
-import { noteField, showFirstNoted } from '../shell/field-note.js';
 import { log } from '../shell/log.js';
 import { screens } from '../shell/screens.js';
-import { alertUser, alertIfText, input, picker } from './fields.js';
+import { alertUser, alertIfText, checkFields, input, filledCheck, phoneCheck, picker, recheckNoted, type FieldCheck } from './fields.js';
 import { UserStart } from './user.js';
 
 /** A role button of `registerRole`: its id is the role id. */
@@ -19,11 +18,12 @@ export function chooseRole(button: HTMLElement): void {
   byId('registerHeader').textContent = `Register ${label}`;
 }
 
-/** Each check of the form: the field, and what it says when the field is wrong. */
-const CHECKS: ReadonlyArray<{ id: string; problem: () => string | null }> = [
-  { id: 'regFName', problem: () => (input('regFName').value.trim() === '' ? 'Please enter your first name.' : null) },
-  { id: 'regLName', problem: () => (input('regLName').value.trim() === '' ? 'Please enter your last name.' : null) },
-  { id: 'regEmail', problem: () => (input('regEmail').value.trim() === '' ? 'Please enter your e-mail address.' : null) },
+/** The form's checks, in its order. */
+const CHECKS: readonly FieldCheck[] = [
+  filledCheck('regFName', 'Please enter your first name.'),
+  filledCheck('regLName', 'Please enter your last name.'),
+  filledCheck('regEmail', 'Please enter your e-mail address.'),
+  phoneCheck('regPhone'),
   {
     id: 'regPassword',
     problem: () => {
@@ -38,27 +38,14 @@ const CHECKS: ReadonlyArray<{ id: string; problem: () => string | null }> = [
   },
 ];
 
-/** Notes every field that is wrong; true when the form may be sent. */
-function checkForm(): boolean {
-  for (const check of CHECKS) noteField(input(check.id), check.problem());
-  const fields = CHECKS.map((check) => input(check.id));
-  showFirstNoted(fields);
-  return fields.every((field) => field.getAttribute('aria-invalid') !== 'true');
-}
-
 /** A noted field loses its words as soon as it is right (the confirmation also when the password changes). */
 export function wireRegisterChecks(): void {
-  on('input', '#register .field', () => {
-    for (const check of CHECKS) {
-      const field = input(check.id);
-      if (field.getAttribute('aria-invalid') === 'true') noteField(field, check.problem());
-    }
-  });
+  on('input', '#register .field', () => recheckNoted(CHECKS));
 }
 
 /** "Submit" of `register`: one registration at a time. */
 export function registerUser(): void {
-  if (!checkForm()) return;
+  if (!checkFields(CHECKS)) return;
   whileSending(byId('regSubmit', HTMLButtonElement), (done) => {
     Ajax.POST(
       {

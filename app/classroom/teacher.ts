@@ -11,7 +11,7 @@ import { addClass, clickClass, deleteClass, editClass, getTeacherClasses, update
 import { chooseSchoolWeek, mode, recheckField, resetForNewClass, showChosenDays } from './editor.js';
 import { closeStudents, newStudent, openStudents, revealParent } from './pending.js';
 import { addStudentAssignment, chooseStudent, editAssignment, editGrade, getGrades, newAssignment, saveGrade } from './grades.js';
-import { editStudentNotes, hideNewNote, openStudentNotes, saveEditedNote, setStudentNotes, showNewNote } from './notes.js';
+import { deleteStudentNote, editStudentNotes, hideNewNote, openStudentNotes, saveEditedNote, setStudentNotes, showNewNote } from './notes.js';
 import { deleteStudent, editStudent, getClassRoster, gotoEditStudents, updateStudent } from './roster.js';
 
 const teacherWiring = wiring();
@@ -95,5 +95,6 @@ export function initTeacher(): void {
     tap('#saveNote', () => setStudentNotes()),
     tap(marked(marker.noteEdit), editStudentNotes),
     tap('#editNote', () => saveEditedNote()),
+    tap(marked(marker.noteDelete), deleteStudentNote),
   ]);
 }

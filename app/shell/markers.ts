@@ -37,6 +37,7 @@ export const marker = {
   assNoteEdit: 'assNoteEdit',
   noteView: 'noteView',
   noteEdit: 'noteEdit',
+  noteDelete: 'noteDelete',
   addNoteToggle: 'addNoteToggle',
   // info
   studInfoBack: 'studInfoBack',

@@ -1,7 +1,15 @@
 import { action, field, z } from './define.js';
 import { EMAIL_MAX, NEW_PASSWORD_MIN, PERSON_NAME_MAX, PHONE_MAX, RESET_CODE_MAX, SCHOOL_MAX, TROUBLE_MESSAGE_MAX, TROUBLE_SUBJECT_MAX } from '../limits.js';
 import type { Envelope } from '../envelope.js';
+import { isPhoneNumber, PHONE_PROBLEM } from '../phone.js';
 import type { Nothing, UserRecord } from './records.js';
+
+/** The person an account names, as registration takes it and settings change it. */
+const personFields = {
+  fname: field.name(PERSON_NAME_MAX),
+  lname: field.name(PERSON_NAME_MAX),
+  phone: field.line(PHONE_MAX).refine(isPhoneNumber, PHONE_PROBLEM).default(''),
+};
 
 export const accountActions = {
   loginUser: action<Envelope<UserRecord>>()({
@@ -11,10 +19,8 @@ export const accountActions = {
   setUser: action<Envelope<UserRecord>>()({
     session: false,
     input: z.object({
-      fname: field.name(PERSON_NAME_MAX),
-      lname: field.name(PERSON_NAME_MAX),
+      ...personFields,
       email: field.email(),
-      phone: field.line(PHONE_MAX).default(''),
       role: field.role(),
       school: field.line(SCHOOL_MAX).default(''),
       password: field.password(NEW_PASSWORD_MIN),
@@ -52,5 +58,11 @@ export const accountActions = {
     self: ['api.uEmail'],
     api: z.object({ uEmail: field.email(), userType: field.role() }),
     input: z.object({ password: field.password() }),
+  }),
+  /** The caller's own names and phone; the reply is the account as stored. */
+  updateUser: action<Envelope<UserRecord>>()({
+    self: ['api.uEmail'],
+    api: z.object({ uEmail: field.email(), userType: field.role() }),
+    input: z.object(personFields),
   }),
 };

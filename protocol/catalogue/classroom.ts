@@ -94,4 +94,7 @@ export const classroomActions = {
     api: z.object({ noteID: field.id() }),
     input: z.object({ notes: field.text(NOTE_MAX) }),
   }),
+  deleteNote: action<Nothing>()({
+    api: z.object({ noteID: field.id() }),
+  }),
 };

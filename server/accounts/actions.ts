@@ -291,4 +291,14 @@ export const accountHandlers = defineHandlers({
       return true;
     },
   },
+
+  updateUser: {
+    writes: true,
+    access: 'ownAccount',
+    ids: { role: 'api.userType' },
+    async run(ctx, _api, input, own) {
+      const user = await ctx.db.updateTable('users').set({ fname: input.fname, lname: input.lname, phone: input.phone.trim() }).where('id', '=', own.userId).returningAll().executeTakeFirstOrThrow();
+      return ok(userRecord(user), 'Saved.', `user ${user.id} updated`);
+    },
+  },
 });

@@ -26,6 +26,8 @@ export interface Grants {
   readsStudentRecords: { enrolment: EnrolmentRow; relation: Relation };
   /** The note was written in a class the caller teaches. */
   teachesNote: { id: number };
+  /** The account the request names by its role is the one signed in: its id. */
+  ownAccount: { userId: number };
 }
 
 export type RuleName = keyof Grants;
@@ -40,6 +42,7 @@ export interface RuleIds {
   teachesStudent: 'enrolmentId';
   readsStudentRecords: 'classId' | 'enrolmentId';
   teachesNote: 'noteId';
+  ownAccount: 'role';
 }
 
 /** Whose address must be confirmed: everyone's, or everyone's but teachers' (who keep the classes). */
@@ -118,6 +121,11 @@ const checks: { [R in RuleName]: Check<R> } = {
           .executeTakeFirst()
       : undefined;
     return note ?? refuse('forbidden', 'That note is not one of yours.');
+  },
+
+  // One address may hold an account per role: a screen still showing another of them must not change this one.
+  async ownAccount(_db, caller, ids) {
+    return caller.rid === ids.role ? { userId: caller.userId } : refuse('forbidden', 'You are signed in to another account. Please sign in again.');
   },
 };
 

@@ -209,3 +209,66 @@ describe("another teacher's enrolment id beside one's own class id", () => {
     });
   }
 });
+
+describe('deleting a note', () => {
+  const callers: Array<{ who: string; user: () => Promise<UserFixture> }> = [
+    { who: 'another teacher', user: async () => otherTeacher },
+    { who: 'the student', user: async () => student },
+    { who: 'a listed parent', user: async () => parent },
+    { who: 'a stranger', user: () => createUser(server.app.db, { rid: '2' }) },
+  ];
+  for (const { who, user } of callers) {
+    it(`by ${who}: refused, nothing changed`, async () => {
+      const caller = await user();
+      const world = await makeWorld();
+      const before = await snapshot(world);
+      const reply = await request('deleteNote', { noteID: world.noteId })(caller.cookie);
+      expect(reply.status, reply.text).toBe(403);
+      expect(msgsOf(reply).uMsg).toBe('That note is not one of yours.');
+      expect(await snapshot(world)).toEqual(before);
+    });
+  }
+
+  it("by its class's teacher: served, and only that note goes", async () => {
+    const world = await makeWorld();
+    const kept = await server.app.db
+      .insertInto('userNotes')
+      .values({ cid: Number(world.cid), sid: Number(world.cuid), notes: 'Stays', timestamp: 2 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const reply = await request('deleteNote', { noteID: world.noteId })(teacher.cookie);
+    expect(reply.status, reply.text).toBe(200);
+    const left = await server.app.db.selectFrom('userNotes').select('id').where('cid', '=', Number(world.cid)).execute();
+    expect(left).toEqual([{ id: kept.id }]);
+  });
+});
+
+describe('changing an account', () => {
+  const callers: Array<{ who: string; user: () => Promise<UserFixture> }> = [
+    { who: 'another teacher', user: async () => otherTeacher },
+    { who: 'the student', user: async () => student },
+    { who: 'a listed parent', user: async () => parent },
+    { who: 'a stranger', user: () => createUser(server.app.db, { rid: '3' }) },
+  ];
+  const names = () => server.app.db.selectFrom('users').select(['id', 'fname', 'lname', 'phone']).orderBy('id').execute();
+  const renameTeacher = (cookie: string) => post(server, { action: 'updateUser', api: { uEmail: teacher.email, userType: '1' }, input: { fname: 'Renamed', lname: 'Teacher' } }, cookie);
+
+  for (const { who, user } of callers) {
+    it(`the teacher's, by ${who}: refused, nothing changed`, async () => {
+      const caller = await user();
+      const before = await names();
+      const reply = await renameTeacher(caller.cookie);
+      expect(reply.status, reply.text).toBe(403);
+      expect(await names()).toEqual(before);
+    });
+  }
+
+  it('its own, by the teacher: served, and no other account changes', async () => {
+    const before = (await names()).filter((row) => row.id !== teacher.id);
+    const reply = await renameTeacher(teacher.cookie);
+    expect(reply.status, reply.text).toBe(200);
+    const after = await names();
+    expect(after.filter((row) => row.id !== teacher.id)).toEqual(before);
+    expect(after.find((row) => row.id === teacher.id)).toMatchObject({ fname: 'Renamed', lname: 'Teacher' });
+  });
+});

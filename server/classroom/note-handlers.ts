@@ -28,4 +28,13 @@ export const noteHandlers = defineHandlers({
       return ok(null, 'Note updated successfully.', 'Note updated successfully.');
     },
   },
+  deleteNote: {
+    writes: true,
+    access: 'teachesNote',
+    ids: { noteId: 'api.noteID' },
+    async run(ctx, _api, _input, note) {
+      await ctx.db.deleteFrom('userNotes').where('id', '=', note.id).execute();
+      return ok(null, 'Note deleted.', `note ${note.id} deleted`);
+    },
+  },
 });

@@ -148,6 +148,8 @@ export function validRequests(s: School): ValidRequest[] {
     renderCals: { as: 'student', api: { uEmail: s.student.email, classUserID: '' } },
     renderStudentClassCals: { as: 'student', api: { classCalIDs: [{ cid: s.cid }] } },
     newEvent: { as: 'teacher', api: { uEmail: s.cid, calID: s.classCalID, type: '1', eventJSON: EVENT } },
+    updateUser: { as: 'parent', api: { uEmail: s.parent.email, userType: '3' }, input: { fname: 'Pat', lname: 'Parent', phone: '+1 555-0100' } },
+    deleteNote: { as: 'teacher', api: { noteID: s.noteID } },
     deleteMessage: { as: 'parent', api: { messageID: s.messageID, uEmail: s.parent.email } },
     deleteSentMessage: { as: 'teacher', api: { messageID: s.messageID, uEmail: s.teacher.email } },
     removeStudentFromClass: { as: 'teacher', api: { classUserID: s.classUserID, cid: s.cid } },
