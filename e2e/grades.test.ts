@@ -4,6 +4,7 @@ import type { Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { post } from '../server/testing/server.js';
 import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
+import { audit, type Findings } from './axe.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -151,6 +152,28 @@ describe.skipIf(!browserAvailable)('a teacher grades one assignment for the whol
     const found = await db.selectFrom('enrolments').select('id').where('class_id', '=', cid).where('fname', '=', fname).executeTakeFirstOrThrow();
     return found.id;
   }
+
+  it('has no serious axe finding, small target or overflow on the whole-class screens', async () => {
+    const findings: Findings = {};
+    for (const phone of PHONES) {
+      const { context, page } = await openPhone(suite.browser, phone);
+      await logIn(page, teacher, `${suite.server.url}/`);
+      await page.click('#getRoster');
+      await page.locator('#classList .clickClass', { hasText: 'Chemistry 10B' }).click();
+      await page.click('#rosterGrades');
+      await expectScreen(page, 'grades');
+      await audit(page, 'grades', findings);
+      await page.click('#gotoGradebook');
+      await expect.poll(() => page.locator('#gradebookBox tbody tr').count()).toBe(2);
+      await audit(page, 'gradebook', findings);
+      await page.click('#gradebook .navBack');
+      await page.click('#gotoClassAssignment');
+      await expect.poll(() => row(page, 'Ann').count()).toBe(1);
+      await audit(page, 'classAssignment', findings);
+      await context.close();
+    }
+    expect(findings).toEqual({});
+  });
 
   for (const { who, user } of [
     { who: 'the student', user: () => ann },
