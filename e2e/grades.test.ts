@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../server/storage/db.js';
@@ -61,6 +63,8 @@ describe.skipIf(!browserAvailable)('a teacher grades one assignment for the whol
     await expectScreen(page, 'class');
     await page.click('#rosterGrades');
     await expectScreen(page, 'grades');
+    await expect.poll(() => page.locator('#gradeList .studentName').count()).toBe(3);
+    await shot(page, 'grades-320');
     await page.click('#gotoClassAssignment');
     await expectScreen(page, 'classAssignment');
     await expect.poll(() => row(page, 'Kit').count()).toBe(1);
@@ -103,6 +107,17 @@ describe.skipIf(!browserAvailable)('a teacher grades one assignment for the whol
         ['Ann Lee', '', 'A Careful & precise'],
       ]);
     expect(await storedGrades()).toEqual([{ assignment: 'Titration lab', grade: 'A' }]);
+
+    // The same table as a file a spreadsheet opens.
+    const [file] = await Promise.all([page.waitForEvent('download'), page.click('#exportGradebook')]);
+    expect(file.suggestedFilename()).toMatch(/^Chemistry-10B-gradebook-\d{4}-\d{2}-\d{2}\.csv$/);
+    const saved = await file.path();
+    const rows = parse(fs.readFileSync(saved), { bom: true }) as string[][];
+    expect(rows.map((cells) => cells.slice(0, 5))).toEqual([
+      ['Last name', 'First name', 'Course grade', expect.stringMatching(/^Titration lab \(\d{4}-\d{2}-\d{2}\)$/), expect.stringMatching(/: notes$/)],
+      ['Chen', 'Bo', '', '', ''],
+      ['Lee', 'Ann', '', 'A', 'Careful & precise'],
+    ]);
 
     // The wide table scrolls in its own box; the page itself does not.
     for (const n of [2, 3, 4]) {

@@ -6,6 +6,7 @@ import { all, byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { loadList } from '../shell/lists.js';
 import { screens } from '../shell/screens.js';
+import { gradebookExportAddress } from '../shell/settings.js';
 import { serverStampDate } from '../shell/times.js';
 import type { Remover } from '../shell/wiring.js';
 import { currentClassId, field, postFrom, render, say } from './common.js';
@@ -22,9 +23,11 @@ function newAssignmentKey(): string {
 }
 
 export function loadGradebook(): void {
+  const classId = currentClassId();
+  byId('exportGradebook', HTMLAnchorElement).href = gradebookExportAddress(classId);
   loadList(
     'gradebookBox',
-    { action: 'getClassGradebook', api: { cid: currentClassId() } },
+    { action: 'getClassGradebook', api: { cid: classId } },
     (reply) => {
       const table: Gradebook = reply.data ?? { columns: [], students: [] };
       const columns = table.columns.map((column) => ({ ...column, shownDate: serverStampDate(column.date) }));
