@@ -2,7 +2,7 @@ import { parse as parseDisposition } from 'content-disposition';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GRADEBOOK_EXPORT_PATH } from '../../protocol/paths.js';
-import { exportFileName, fileDate } from '../exports/csv.js';
+import { exportFileName, fileDate, inertCell } from '../exports/csv.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { post, startTestServer, type TestServer } from '../testing/server.js';
 
@@ -68,6 +68,23 @@ describe('the class table as a CSV file', () => {
       ['Chen', `'=HYPERLINK("http://x.test")`, '', '-5', '', '', ''],
       ['Lee, Jr.', 'Ann', 'A-', '', '', '18/20', 'Neat work,\r\nsecond line'],
     ]);
+  });
+
+  it('writes as text what a spreadsheet would run as a formula, and leaves numbers and grades alone', () => {
+    const cases: Array<[string, string]> = [
+      ['=1+2', "'=1+2"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['+cmd|x', "'+cmd|x"],
+      ['-A', "'-A"],
+      ['\tA', "'\tA"],
+      ['-5', '-5'],
+      ['+2.5', '+2.5'],
+      ['-10%', '-10%'],
+      ['A-', 'A-'],
+      ['18/20', '18/20'],
+      ['', ''],
+    ];
+    for (const [cell, written] of cases) expect(inertCell(cell), cell).toBe(written);
   });
 
   it('names the file after what it holds, whatever the class is called', () => {
