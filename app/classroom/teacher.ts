@@ -11,6 +11,7 @@ import { addClass, clickClass, deleteClass, editClass, getTeacherClasses, update
 import { chooseSchoolWeek, mode, recheckField, resetForNewClass, showChosenDays } from './editor.js';
 import { closeStudents, newStudent, openStudents, revealParent } from './pending.js';
 import { addStudentAssignment, chooseStudent, editAssignment, editGrade, getGrades, newAssignment, saveGrade } from './grades.js';
+import { gradebookControls } from './gradebook.js';
 import { deleteStudentNote, editStudentNotes, hideNewNote, openStudentNotes, saveEditedNote, setStudentNotes, showNewNote } from './notes.js';
 import { deleteStudent, editStudent, getClassRoster, gotoEditStudents, updateStudent } from './roster.js';
 
@@ -86,6 +87,7 @@ export function initTeacher(): void {
     opens('#gotoAddGrade', 'gradeNote', () => newAssignment()),
     tap(marked(marker.assNoteEdit), editAssignment),
     tap('#setAssignment', () => addStudentAssignment()),
+    ...gradebookControls(),
 
     // Notes.
     opens('#rosterNotes', 'studentNotes', () => getClassRoster('noteList', 'studentNotes')),

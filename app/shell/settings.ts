@@ -1,4 +1,4 @@
-import { DOWNLOAD_PREFIX, ENDPOINT_PATH, PUSH_PATH } from '../../protocol/paths.js';
+import { DOWNLOAD_PREFIX, ENDPOINT_PATH, GRADEBOOK_EXPORT_PATH, PUSH_PATH } from '../../protocol/paths.js';
 
 const env = import.meta.env;
 
@@ -34,4 +34,9 @@ export function filesAddress(): string {
 /** The push service the server hosts beside the endpoint. */
 export function pushServiceAddress(): string {
   return serverAddress(PUSH_PATH);
+}
+
+/** A class's grade table as a CSV file. */
+export function gradebookExportAddress(classId: string): string {
+  return `${serverAddress(GRADEBOOK_EXPORT_PATH)}?cid=${encodeURIComponent(classId)}`;
 }

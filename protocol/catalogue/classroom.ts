@@ -2,6 +2,7 @@ import { action, field, z } from './define.js';
 import { ATTENDANCE_CODES } from '../attendance.js';
 import { ASSIGNMENT_NAME_MAX, ATTENDANCE_DATE_MAX, CLASS_DATA_BYTES, GRADE_MAX, NOTE_MAX, OPTIONAL_ID_MAX, PERSON_NAME_MAX } from '../limits.js';
 import type { Envelope } from '../envelope.js';
+import { ASSIGNMENT_KEY_PATTERN, CLASS_ASSIGNMENT_ROWS_MAX, type Gradebook } from '../gradebook.js';
 import type { AssignmentGrade, AttendanceEntry, ClassRecord, GradeRow, NoteRow, Nothing, RosterEntry } from './records.js';
 
 const studentFields = {
@@ -96,5 +97,28 @@ export const classroomActions = {
   }),
   deleteNote: action<Nothing>()({
     api: z.object({ noteID: field.id() }),
+  }),
+
+  // Grades for a whole class: its table, and one assignment graded for every student at once.
+  getClassGradebook: action<Envelope<Gradebook>>()({
+    api: z.object({ cid: field.id() }),
+  }),
+  setClassAssignment: action<Nothing>()({
+    api: z.object({ classID: field.id() }),
+    input: z.object({
+      // Made by the app when the form opens, so a retried save cannot store the grades twice.
+      assignmentKey: z.string().regex(ASSIGNMENT_KEY_PATTERN, 'is not an assignment key'),
+      assignment: field.filled(ASSIGNMENT_NAME_MAX),
+      rows: z
+        .array(
+          z.object({
+            classUserID: field.id(),
+            grade: field.filled(GRADE_MAX),
+            note: field.text(NOTE_MAX).default(''),
+          }),
+        )
+        .min(1)
+        .max(CLASS_ASSIGNMENT_ROWS_MAX),
+    }),
   }),
 };

@@ -51,6 +51,9 @@ export const FIELD_LABELS: Record<string, string> = {
   type: 'the calendar type',
   eventJSON: 'the event',
   classCalIDs: 'the class calendars',
+  // Whole-class grading.
+  assignmentKey: 'the assignment',
+  rows: 'the grades',
 };
 
 /** Fields an action names its own way. */
@@ -65,4 +68,5 @@ export const ACTION_FIELD_LABELS: Partial<Record<ActionName, Record<string, stri
 export const LIST_ENTRIES: Record<string, { entry: string; members: Record<string, string> }> = {
   recipients: { entry: 'recipient', members: { email: 'address' } },
   classCalIDs: { entry: 'class calendar', members: { cid: 'class' } },
+  rows: { entry: 'student', members: { classUserID: 'enrolment', grade: 'grade', note: 'note' } },
 };

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Tables this subsystem owns; its migrations live in server/storage/migrations/. */
 export interface ClassroomTables {
@@ -25,6 +25,8 @@ export interface AssignmentsTable {
   grade: string;
   note: string;
   created_at: number;
+  /** Shared by the rows of one whole-class grading; null for rows graded one student at a time. */
+  assignment_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Teachers' notes on a student: `cid` the class, `sid` the student's class-user id. */

@@ -127,6 +127,13 @@ export function validRequests(s: School): ValidRequest[] {
     getStudentClassNotes: { as: 'parent', api: { sid: s.classUserID, cid: s.cid } },
     setNote: { as: 'teacher', api: { classID: s.cid }, input: { notes: 'Asked good questions', studentID: s.classUserID } },
     updateNotes: { as: 'teacher', api: { noteID: s.noteID }, input: { notes: 'Works very well' } },
+    // Grades for a whole class.
+    getClassGradebook: { as: 'teacher', api: { cid: s.cid } },
+    setClassAssignment: {
+      as: 'teacher',
+      api: { classID: s.cid },
+      input: { assignmentKey: 'valid-request-key-0001', assignment: 'Test 1', rows: [{ classUserID: s.classUserID, grade: 'B', note: 'Good' }] },
+    },
     getStudentClassUserIDs: { as: 'student', api: { uEmail: s.student.email } },
     getChildren: { as: 'parent', api: { pid: s.parent.email } },
     getChildrenClasses: { as: 'parent', api: { classUserID: s.classUserID, parentEmail: s.parent.email } },
