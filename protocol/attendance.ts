@@ -15,3 +15,27 @@ export const ATTENDANCE_WORDS: Readonly<Record<AttendanceCode, string>> = {
 export function attendanceWord(code: string): string {
   return Object.prototype.hasOwnProperty.call(ATTENDANCE_WORDS, code) ? ATTENDANCE_WORDS[code as AttendanceCode] : code;
 }
+
+/** One student's mark on the day asked about; a student without one was present. */
+export interface ClassAttendanceMark {
+  classUserID: string;
+  data: string;
+}
+
+export interface AttendanceTotals {
+  absences: number;
+  tardies: number;
+}
+
+/** How many of the marks are absences and how many tardies; other codes count as neither. */
+export function attendanceTotals(codes: Iterable<string>): AttendanceTotals {
+  const totals = { absences: 0, tardies: 0 };
+  for (const code of codes) {
+    if (code === ATTENDANCE.absent) totals.absences += 1;
+    else if (code === ATTENDANCE.tardy) totals.tardies += 1;
+  }
+  return totals;
+}
+
+/** What the server answers a date that names no real day. */
+export const NOT_A_CLASS_DATE = 'Please choose a real date, written month-day-year (for example 12-24-2026).';

@@ -8,6 +8,7 @@ let teacher: UserFixture;
 let otherTeacher: UserFixture;
 let student: UserFixture;
 let parent: UserFixture;
+let stranger: UserFixture;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -16,6 +17,7 @@ beforeAll(async () => {
   otherTeacher = await createUser(db, { rid: '1' });
   student = await createUser(db, { rid: '2' });
   parent = await createUser(db, { rid: '3' });
+  stranger = await createUser(db, { rid: '3' });
 });
 afterAll(() => server.close());
 
@@ -91,6 +93,9 @@ const actions: Array<{ name: ActionName; send: (w: World, email: string) => Send
   { name: 'getStudentClassNotes', send: (w) => request('getStudentClassNotes', { sid: w.cuid, cid: w.cid }) },
   { name: 'setNote', send: (w) => request('setNote', { classID: w.cid }, { notes: 'Another', studentID: w.cuid }) },
   { name: 'updateNotes', send: (w) => request('updateNotes', { noteID: w.noteId }, { notes: 'Changed' }) },
+  // Attendance read and corrected by the day.
+  { name: 'getClassAttendance', send: (w) => request('getClassAttendance', { classID: w.cid, thisDate: '4-7-2013' }) },
+  { name: 'removeClassUserAttendance', send: (w) => request('removeClassUserAttendance', { classUserID: w.cuid, classID: w.cid, thisDate: '4-7-2013' }) },
 ];
 
 /** The student and parents of an enrolment read its records; nothing else. */
@@ -104,6 +109,7 @@ describe('who reaches a class and what hangs off it', () => {
     { who: 'another teacher', user: () => otherTeacher, allowed: (name) => ownList.has(name) },
     { who: 'the student', user: () => student, allowed: (name) => readers.has(name) },
     { who: 'a listed parent', user: () => parent, allowed: (name) => readers.has(name) },
+    { who: 'a stranger', user: () => stranger, allowed: () => false },
   ];
   for (const { name, send } of actions) {
     for (const { who, user, allowed } of callers) {
@@ -186,6 +192,7 @@ describe("another teacher's enrolment id beside one's own class id", () => {
     'getStudentAssignmentGrades',
     'getStudentClassNotes',
     'setNote',
+    'removeClassUserAttendance',
   ]);
   // With the student in the caller's own class too, and without: the answers must not differ.
   for (const { name, send } of actions.filter((entry) => both.has(entry.name))) {
