@@ -39,3 +39,8 @@ export function attendanceTotals(codes: Iterable<string>): AttendanceTotals {
 
 /** What the server answers a date that names no real day. */
 export const NOT_A_CLASS_DATE = 'Please choose a real date, written month-day-year (for example 12-24-2026).';
+
+/** Totals as a line a reader takes in at a glance. */
+export function attendanceTotalsText(totals: AttendanceTotals): string {
+  return `Absences: ${totals.absences} · Tardies: ${totals.tardies}`;
+}

@@ -2,11 +2,10 @@ import { Utils } from '../protocol/utils.js';
 import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { marked, marker } from '../shell/markers.js';
-import { attendanceDate } from '../shell/navigate.js';
 import { closePopover } from '../shell/popover.js';
 import { screens } from '../shell/screens.js';
 import { wiring, type Remover } from '../shell/wiring.js';
-import { attendanceHistory, setAttendance } from './attendance.js';
+import { attendanceHistory, loadMarks, openAttendance, setAttendance } from './attendance.js';
 import { addClass, clickClass, deleteClass, editClass, getTeacherClasses, updateClass } from './classes.js';
 import { chooseSchoolWeek, mode, recheckField, resetForNewClass, showChosenDays } from './editor.js';
 import { closeStudents, newStudent, openStudents, revealParent } from './pending.js';
@@ -67,12 +66,9 @@ export function initTeacher(): void {
     tap('#submitUpdate', () => updateStudent()),
     tap('#editStudents', () => gotoEditStudents()),
 
-    // Attendance, which opens on today's date.
-    tap('#rosterAttendance', () => {
-      byId('attDate', HTMLInputElement).value = attendanceDate(new Date());
-      screens.navigate('attendance');
-      getClassRoster('attendanceList', 'attendance');
-    }),
+    // Attendance, which opens on today's date and shows what is stored for the day picked.
+    tap('#rosterAttendance', () => openAttendance()),
+    on('change', '#attDate', () => loadMarks()),
     tap('#submitAttendance', () => setAttendance()),
     opens(marked(marker.attName), 'attendanceHistory', attendanceHistory),
 
