@@ -44,3 +44,31 @@ export const NOT_A_CLASS_DATE = 'Please choose a real date, written month-day-ye
 export function attendanceTotalsText(totals: AttendanceTotals): string {
   return `Absences: ${totals.absences} · Tardies: ${totals.tardies}`;
 }
+
+/** One student's row of an attendance report: a code or "" per date of the report, and the student's totals. */
+export interface AttendanceReportRow {
+  classUserID: string;
+  fname: string;
+  lname: string;
+  marks: string[];
+  absences: string;
+  tardies: string;
+}
+
+/**
+ * A class's marks over a range of days: the days that carry a mark, oldest
+ * first, as class dates; one row per student; totals per day and overall.
+ */
+export interface AttendanceReport {
+  className: string;
+  fromDate: string;
+  toDate: string;
+  dates: string[];
+  students: AttendanceReportRow[];
+  dateTotals: Array<{ absences: string; tardies: string }>;
+  absences: string;
+  tardies: string;
+}
+
+/** The longest range one report covers: a school year and then some. */
+export const REPORT_MAX_DAYS = 400;

@@ -1,5 +1,5 @@
 import { action, field, z } from './define.js';
-import { ATTENDANCE_CODES, NOT_A_CLASS_DATE, type ClassAttendanceMark } from '../attendance.js';
+import { ATTENDANCE_CODES, NOT_A_CLASS_DATE, type AttendanceReport, type ClassAttendanceMark } from '../attendance.js';
 import { parseClassDate } from '../class-date.js';
 import { ASSIGNMENT_NAME_MAX, ATTENDANCE_DATE_MAX, CLASS_DATA_BYTES, GRADE_MAX, NOTE_MAX, OPTIONAL_ID_MAX, PERSON_NAME_MAX } from '../limits.js';
 import type { Envelope } from '../envelope.js';
@@ -105,5 +105,8 @@ export const classroomActions = {
   }),
   removeClassUserAttendance: action<Nothing>()({
     api: z.object({ classUserID: field.id(), classID: field.id(), thisDate: classDateField() }),
+  }),
+  getAttendanceReport: action<Envelope<AttendanceReport>>()({
+    api: z.object({ classID: field.id(), fromDate: classDateField(), toDate: classDateField() }),
   }),
 };

@@ -51,6 +51,9 @@ export const FIELD_LABELS: Record<string, string> = {
   type: 'the calendar type',
   eventJSON: 'the event',
   classCalIDs: 'the class calendars',
+  // The range of a report.
+  fromDate: 'the start date',
+  toDate: 'the end date',
 };
 
 /** Fields an action names its own way. */

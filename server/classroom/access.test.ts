@@ -96,6 +96,7 @@ const actions: Array<{ name: ActionName; send: (w: World, email: string) => Send
   // Attendance read and corrected by the day.
   { name: 'getClassAttendance', send: (w) => request('getClassAttendance', { classID: w.cid, thisDate: '4-7-2013' }) },
   { name: 'removeClassUserAttendance', send: (w) => request('removeClassUserAttendance', { classUserID: w.cuid, classID: w.cid, thisDate: '4-7-2013' }) },
+  { name: 'getAttendanceReport', send: (w) => request('getAttendanceReport', { classID: w.cid, fromDate: '4-1-2013', toDate: '4-30-2013' }) },
 ];
 
 /** The student and parents of an enrolment read its records; nothing else. */

@@ -148,6 +148,10 @@ export function validRequests(s: School): ValidRequest[] {
     renderCals: { as: 'student', api: { uEmail: s.student.email, classUserID: '' } },
     renderStudentClassCals: { as: 'student', api: { classCalIDs: [{ cid: s.cid }] } },
     newEvent: { as: 'teacher', api: { uEmail: s.cid, calID: s.classCalID, type: '1', eventJSON: EVENT } },
+    // Attendance read and corrected by the day, and reported over a range.
+    getClassAttendance: { as: 'teacher', api: { classID: s.cid, thisDate: '3-3-2026' } },
+    removeClassUserAttendance: { as: 'teacher', api: { classUserID: s.classUserID, classID: s.cid, thisDate: '3-3-2026' } },
+    getAttendanceReport: { as: 'teacher', api: { classID: s.cid, fromDate: '3-1-2026', toDate: '3-31-2026' } },
     deleteMessage: { as: 'parent', api: { messageID: s.messageID, uEmail: s.parent.email } },
     deleteSentMessage: { as: 'teacher', api: { messageID: s.messageID, uEmail: s.teacher.email } },
     removeStudentFromClass: { as: 'teacher', api: { classUserID: s.classUserID, cid: s.cid } },
