@@ -6,12 +6,14 @@ import { closePopover } from '../shell/popover.js';
 import { screens } from '../shell/screens.js';
 import { wiring, type Remover } from '../shell/wiring.js';
 import { attendanceHistory, loadMarks, openAttendance, setAttendance } from './attendance.js';
+import { openAttendanceReport, showAttendanceReport } from '../reports/attendance-report.js';
 import { addClass, clickClass, deleteClass, editClass, getTeacherClasses, updateClass } from './classes.js';
 import { chooseSchoolWeek, mode, recheckField, resetForNewClass, showChosenDays } from './editor.js';
 import { closeStudents, newStudent, openStudents, revealParent } from './pending.js';
 import { addStudentAssignment, chooseStudent, editAssignment, editGrade, getGrades, newAssignment, saveGrade } from './grades.js';
 import { editStudentNotes, hideNewNote, openStudentNotes, saveEditedNote, setStudentNotes, showNewNote } from './notes.js';
 import { deleteStudent, editStudent, getClassRoster, gotoEditStudents, updateStudent } from './roster.js';
+import { currentClassId } from './common.js';
 
 const teacherWiring = wiring();
 
@@ -70,6 +72,8 @@ export function initTeacher(): void {
     tap('#rosterAttendance', () => openAttendance()),
     on('change', '#attDate', () => loadMarks()),
     tap('#submitAttendance', () => setAttendance()),
+    tap('#gotoAttendanceReport', () => openAttendanceReport(currentClassId(), byId('attDate', HTMLInputElement).value)),
+    tap('#showAttendanceReport', () => showAttendanceReport()),
     opens(marked(marker.attName), 'attendanceHistory', attendanceHistory),
 
     // Grades and assignments.

@@ -35,3 +35,8 @@ export function filesAddress(): string {
 export function pushServiceAddress(): string {
   return serverAddress(PUSH_PATH);
 }
+
+/** A download the server makes (a report, an export), by its path. */
+export function exportAddress(path: string): string {
+  return serverAddress(path);
+}
