@@ -7,6 +7,14 @@ interface Row {
   date: string;
 }
 
+const CHUNK = 500;
+
+function chunks(ids: number[]): number[][] {
+  const out: number[][] = [];
+  for (let at = 0; at < ids.length; at += CHUNK) out.push(ids.slice(at, at + CHUNK));
+  return out;
+}
+
 /**
  * Each mark names the day it is for ("2013-04-07"), so that "4-7-2013" and
  * "04-07-2013" are one mark, a second mark for the day replaces the first
@@ -27,8 +35,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     if (before) superseded.push(before.id);
     latest.set(key, { ...row, day: isoDateText(day) });
   }
-  for (const id of superseded) await sql`delete from attendance where id = ${id}`.execute(db);
-  for (const row of latest.values()) await sql`update attendance set day = ${row.day} where id = ${row.id}`.execute(db);
+  // A school's marks fall on a few hundred days: one statement per day (and per few hundred marks), not per mark.
+  const byDay = new Map<string, number[]>();
+  for (const row of latest.values()) {
+    const ids = byDay.get(row.day);
+    if (ids) ids.push(row.id);
+    else byDay.set(row.day, [row.id]);
+  }
+  for (const ids of chunks(superseded)) await sql`delete from attendance where id in (${sql.join(ids)})`.execute(db);
+  for (const [day, ids] of byDay) for (const chunk of chunks(ids)) await sql`update attendance set day = ${day} where id in (${sql.join(chunk)})`.execute(db);
   // Marks without a day are distinct NULLs to the index: they stay, however many.
   await db.schema.createIndex('attendance_enrolment_day').on('attendance').columns(['enrolment_id', 'day']).unique().execute();
 }
