@@ -32,8 +32,10 @@ describe.skipIf(!browserAvailable)('keyboard use', () => {
     await expectScreen(page, 'attendance');
     await expect.poll(() => page.locator('#attendanceList .attName').count()).toBeGreaterThan(0);
     await check('attendance');
-    await press(page, '#attendanceList input[type="checkbox"]', ' ');
-    await expect.poll(() => page.locator('#attendanceList input[type="checkbox"]').first().isChecked()).toBe(true);
+    const absent = page.locator('#attendanceList input[value="0"]').first();
+    await expect.poll(() => absent.isEnabled()).toBe(true);
+    await press(page, '#attendanceList input[value="0"]', ' ');
+    await expect.poll(() => absent.isChecked()).toBe(true);
     await press(page, '#attendance .btnHomie', 'Enter');
     await expectScreen(page, 'mainMenu');
     await press(page, '#getChecklist', ' ');

@@ -22,6 +22,11 @@ describe.skipIf(!browserAvailable)('accessibility of the teacher’s screens', (
       await audit(page, 'attendance with students', findings);
       await visit(page, '#attendanceList .attName', 'attendanceHistory', findings);
       await back(page, 'attendanceHistory', 'attendance');
+      await page.click('#gotoAttendanceReport');
+      await expectScreen(page, 'attendanceReport');
+      await expect.poll(() => page.locator('#reportTable table').count()).toBe(1);
+      await audit(page, 'attendance report', findings);
+      await back(page, 'attendanceReport', 'attendance');
       await back(page, 'attendance', 'class');
       await page.click('#rosterGrades');
       await expectScreen(page, 'grades');

@@ -215,24 +215,37 @@ export interface TabGaps {
  * those Tab never reached, and those that had focus without a visible ring.
  */
 export async function tabThrough(page: Page): Promise<TabGaps> {
-  const names = await page.$$eval(`section.screen:not([hidden]) ${CONTROLS}`, (elements) =>
-    elements
-      .filter((element) => element.getClientRects().length > 0 && !element.matches(':disabled') && element.closest('[inert], [hidden]') === null)
-      .map((element, index) => {
-        element.setAttribute('data-tab-key', String(index));
-        return element.id || element.getAttribute('aria-label') || (element.textContent ?? '').trim() || element.outerHTML.slice(0, 60);
-      }),
-  );
+  // A group of radio buttons is one Tab stop (arrows move inside it): its buttons share one key.
+  const names = await page.$$eval(`section.screen:not([hidden]) ${CONTROLS}`, (elements) => {
+    const groups = new Map<string, number>();
+    const found: string[] = [];
+    for (const element of elements.filter((each) => each.getClientRects().length > 0 && !each.matches(':disabled') && each.closest('[inert], [hidden]') === null)) {
+      const group = element instanceof HTMLInputElement && element.type === 'radio' && element.name !== '' ? element.name : null;
+      const known = group === null ? undefined : groups.get(group);
+      if (known !== undefined) {
+        element.setAttribute('data-tab-key', String(known));
+        continue;
+      }
+      if (group !== null) groups.set(group, found.length);
+      element.setAttribute('data-tab-key', String(found.length));
+      found.push(element.id || element.getAttribute('aria-label') || (element.textContent ?? '').trim() || element.outerHTML.slice(0, 60));
+    }
+    return found;
+  });
   await page.focus('section.screen:not([hidden])');
   const reached = new Set<number>();
   const unmarked = new Set<string>();
-  for (let step = 0; step < names.length + 2; step += 1) {
+  // A date field is a Tab stop for each of its month, day and year and one for its picker button.
+  const dateFields = await page.locator('section.screen:not([hidden]) input[type="date"]').count();
+  for (let step = 0; step < names.length + 3 * dateFields + 2; step += 1) {
     await page.keyboard.press('Tab');
     const focus = await page.evaluate(() => {
       const element = document.activeElement;
       if (!(element instanceof HTMLElement) || element.dataset.tabKey === undefined) return null;
       const style = getComputedStyle(element);
-      const ring = element.matches(':focus-visible') && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      // On its picker button a date field is focused only within: its ring there counts.
+      const visible = element.matches(':focus-visible') || element.matches('input[type="date"]:focus-within');
+      const ring = visible && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
       return { key: Number(element.dataset.tabKey), ring };
     });
     if (focus === null) continue;

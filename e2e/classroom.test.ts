@@ -5,6 +5,7 @@ import { post } from '../server/testing/server.js';
 import { browserAvailable, browserSuite, openPhone, type RunningServer } from './harness.js';
 import { acceptDialog, expectScreen } from './screens.js';
 import { ENDPOINT_PATH } from '../protocol/paths.js';
+import { classDateDisplay } from '../app/shell/times.js';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
@@ -122,22 +123,24 @@ describe.skipIf(!browserAvailable)('a teacher keeps a class in the browser', () 
     await page.click('#rosterAttendance');
     await expectScreen(page, 'attendance');
     const today = new Date();
-    await expect.poll(() => page.inputValue('#attDate')).toBe(`${today.getMonth() + 1}-${today.getDate()}-${today.getFullYear()}`);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    await expect.poll(() => page.inputValue('#attDate')).toBe(`${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`);
     await expect.poll(() => texts(page, '#attendanceList .attName')).toEqual(['Ada Brook ada@school.test', 'Ben Cole ben@school.test', 'Cy Dunn cy@school.test']);
-    expect(await page.locator('#attendanceList input[name="attendance"]').evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label')))).toEqual([
+    expect(await page.locator('#attendanceList input[value="0"]').evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label')))).toEqual([
       'Absent: Ada Brook',
       'Absent: Ben Cole',
       'Absent: Cy Dunn',
     ]);
-    await page.fill('#attDate', '4-7-2013');
-    await page.locator('#attendanceList li').nth(0).locator('input').check();
-    await page.locator('#attendanceList li').nth(2).locator('input').check();
+    await page.fill('#attDate', '2013-04-07');
+    await expect.poll(() => page.getByLabel('Absent: Ada Brook').isEnabled()).toBe(true);
+    await page.getByLabel('Absent: Ada Brook').check();
+    await page.getByLabel('Absent: Cy Dunn').check();
     await shot(page, 'attendance');
     await page.click('#submitAttendance');
     await acceptDialog(page, 'Attendance saved');
     await page.locator('#attendanceList .attName').first().click();
     await expectScreen(page, 'attendanceHistory');
-    await expect.poll(() => texts(page, '#attHistory li')).toEqual(['absent 4-7-2013']);
+    await expect.poll(() => texts(page, '#attHistory li')).toEqual([`absent ${classDateDisplay('4-7-2013', { locale: await page.evaluate(() => navigator.language) })}`]);
     await expect.poll(() => page.textContent('#historyName')).toBe('Ada Brook');
     await shot(page, 'history');
     await page.locator('#attendanceHistory .navBack').click();

@@ -55,6 +55,15 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     return page;
   }
 
+  /** Marks the students absent once the marks of the day are in (the choices open then). */
+  async function markAbsent(page: Page, names: string[]): Promise<void> {
+    for (const name of names) {
+      const absent = page.getByLabel(`Absent: ${name}`, { exact: true });
+      await expect.poll(() => absent.isEnabled()).toBe(true);
+      await absent.check();
+    }
+  }
+
   async function openClass(page: Page, name: string): Promise<void> {
     await page.locator('#classList .clickClass', { hasText: name }).click();
     await expectScreen(page, 'class');
@@ -71,13 +80,12 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     {
       button: '#submitAttendance',
       action: 'setClassUserAttendance',
-      // One mark per ticked student, however often "Submit" is tapped meanwhile.
+      // One mark per changed student, however often "Submit" is tapped meanwhile.
       sends: 2,
       async arrange(page) {
         await openClass(page, 'Biology');
         await page.click('#rosterAttendance');
-        await expect.poll(() => page.locator('#attendanceList input[name="attendance"]').count()).toBe(2);
-        for (const box of await page.locator('#attendanceList input[name="attendance"]').all()) await box.check();
+        await markAbsent(page, ['Ben Cole', 'Ava Nguyen']);
       },
     },
     {
@@ -188,8 +196,8 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     expect(await page.locator('#attendanceList input').count()).toBe(0);
     roster.release();
     await expect.poll(() => page.locator('#attendanceList .att-name').allTextContents()).toEqual(['Cy Dunn']);
-    await page.getByLabel('Absent: Cy Dunn').check();
-    await page.fill('#attDate', '4-7-2013');
+    await page.fill('#attDate', '2013-04-07');
+    await markAbsent(page, ['Cy Dunn']);
     await page.click('#submitAttendance');
     await acceptDialog(page, 'Attendance saved');
     const marks = await suite.server.app.db.selectFrom('attendance').select(['enrolment_id', 'date']).where('enrolment_id', '=', cy).execute();
@@ -203,8 +211,7 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     const page = await openClassList(teacher);
     await openClass(page, 'Biology');
     await page.click('#rosterAttendance');
-    await expect.poll(() => page.locator('#attendanceList input[name="attendance"]').count()).toBe(2);
-    for (const box of await page.locator('#attendanceList input[name="attendance"]').all()) await box.check();
+    await markAbsent(page, ['Ben Cole', 'Ava Nguyen']);
     const reason = 'Attendance cannot be recorded for that date.';
     await page.route(`**${ENDPOINT_PATH}`, async (route) => {
       if (!(route.request().postData() ?? '').startsWith('action=setClassUserAttendance&')) return route.continue();
@@ -212,7 +219,7 @@ describe.skipIf(!browserAvailable)('classroom actions happen once and land where
     });
     await page.click('#submitAttendance');
     await acceptDialog(page, `2 of 2 attendance marks were not saved.\n${reason}`);
-    expect(await page.locator('#attendanceList input:checked').count()).toBe(2);
+    expect(await page.locator('#attendanceList input[value="0"]:checked').count()).toBe(2);
     expect(consoles.get(page)).toHaveLength(2);
     await page.context().close();
   });

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { serverStampText } from '../app/shell/times.js';
+import { classDateDisplay, serverStampText } from '../app/shell/times.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName, ApiOf, InputOf } from '../protocol/catalogue/index.js';
 import type { Db } from '../server/storage/db.js';
@@ -70,7 +70,8 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expect.poll(() => groups(page)).toEqual(expected);
   }
 
-  const biologyAttendance = ['Biology', 'absent - Date: 3-4-2025', 'tardy - Date: 3-5-2025'];
+  // Newest first, each day in the reader's form, under the class's totals.
+  const biologyAttendance = ['Biology', 'Absences: 1 · Tardies: 1', `tardy - Date: ${classDateDisplay('3-5-2025')}`, `absent - Date: ${classDateDisplay('3-4-2025')}`];
   const noMarks = (name: string) => [name, 'No absences recorded.'];
   const noGrades = (name: string) => [name, 'No grades yet.'];
   const noNotes = (name: string) => [name, 'There are No Notes for this class'];

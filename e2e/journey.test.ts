@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
+import { classDateDisplay } from '../app/shell/times.js';
 
 const PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../scripts/demo-assets/field-trip.jpg');
 
@@ -109,7 +110,9 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
 
   it('the teacher records and writes, the student and the parent see it, the parent answers', { timeout: 90_000 }, async () => {
     const now = new Date();
-    const today = `${now.getMonth() + 1}-${now.getDate()}-${now.getFullYear()}`;
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const pickedToday = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+    const today = classDateDisplay(`${now.getMonth() + 1}-${now.getDate()}-${now.getFullYear()}`);
     const year = String(now.getFullYear());
     const tess = await openPhone(suite.browser);
     const t = tess.page;
@@ -150,9 +153,10 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     // Sam is absent today.
     await t.click('#rosterAttendance');
     await expectScreen(t, 'attendance');
-    await expect.poll(() => t.inputValue('#attDate')).toBe(today);
+    await expect.poll(() => t.inputValue('#attDate')).toBe(pickedToday);
     await expect.poll(() => texts(t, '#attendanceList .attName')).toEqual([`Sam Hill ${student.email}`]);
-    await t.locator('#attendanceList li').first().locator('input').check();
+    await expect.poll(() => t.getByLabel('Absent: Sam Hill').isEnabled()).toBe(true);
+    await t.getByLabel('Absent: Sam Hill').check();
     await t.click('#submitAttendance');
     await acceptDialog(t, 'Attendance saved');
     await t.locator('#attendanceList .attName').first().click();
@@ -229,7 +233,7 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     await s.click('#getRoster');
     await expectScreen(s, 'studInfo');
     const records: Records = {
-      infoAtt: [['Biology', `absent - Date: ${today}`]],
+      infoAtt: [['Biology', 'Absences: 1 · Tardies: 0', `absent - Date: ${today}`]],
       infoGrades: [['Biology B+']],
       infoAss: [['Biology', 'Assignment: Pond survey Grade: 18/20 Notes: Careful drawings.']],
       infoNotes: [['Biology', expect.stringMatching(/^Asks good questions\. - Date: [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d\s[AP]M$/)]],

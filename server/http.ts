@@ -26,6 +26,7 @@ import { registerRoutes as accountRoutes } from './accounts/routes.js';
 import { registerRoutes as messagingRoutes } from './messaging/routes.js';
 import { registerRoutes as pushRoutes } from './push/routes.js';
 import { registerRoutes as gradebookRoutes } from './classroom/gradebook-export.js';
+import { registerRoutes as exportRoutes } from './exports/routes.js';
 import { createDb, type Db } from './storage/db.js';
 import { migrate } from './storage/migrate.js';
 import { DOWNLOAD_PREFIX } from '../protocol/paths.js';
@@ -88,7 +89,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   registerEndpoint(app, db, config, services);
-  for (const register of [accountRoutes, messagingRoutes, pushRoutes, gradebookRoutes]) register(app, { db, config, services });
+  for (const register of [accountRoutes, messagingRoutes, pushRoutes, gradebookRoutes, exportRoutes]) register(app, { db, config, services });
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);

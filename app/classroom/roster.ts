@@ -19,11 +19,15 @@ const FORM: ReadonlyArray<readonly [string, Marker]> = [
 ];
 
 /** Fetches the current class's roster and renders it with the named template. */
-export function getClassRoster(targetId: string, template: string): void {
+export function getClassRoster(targetId: string, template: string, shown?: () => void): void {
   loadList(
     targetId,
     { action: 'getRoster', api: { cid: currentClassId() } },
-    (reply, target) => render(template, reply, targetId, 'replace', () => breakAddresses(target)),
+    (reply, target) =>
+      render(template, reply, targetId, 'replace', () => {
+        breakAddresses(target);
+        shown?.();
+      }),
     'The students could not be loaded. Please try again.',
   );
 }

@@ -2,11 +2,11 @@ import { Utils } from '../protocol/utils.js';
 import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { marked, marker } from '../shell/markers.js';
-import { attendanceDate } from '../shell/navigate.js';
 import { closePopover } from '../shell/popover.js';
 import { screens } from '../shell/screens.js';
 import { wiring, type Remover } from '../shell/wiring.js';
-import { attendanceHistory, setAttendance } from './attendance.js';
+import { attendanceHistory, loadMarks, openAttendance, setAttendance } from './attendance.js';
+import { openAttendanceReport, showAttendanceReport } from '../reports/attendance-report.js';
 import { addClass, clickClass, deleteClass, editClass, getTeacherClasses, updateClass } from './classes.js';
 import { chooseSchoolWeek, mode, recheckField, resetForNewClass, showChosenDays } from './editor.js';
 import { closeStudents, newStudent, openStudents, revealParent } from './pending.js';
@@ -14,6 +14,7 @@ import { addStudentAssignment, chooseStudent, editAssignment, editGrade, getGrad
 import { gradebookControls } from './gradebook.js';
 import { deleteStudentNote, editStudentNotes, hideNewNote, openStudentNotes, saveEditedNote, setStudentNotes, showNewNote } from './notes.js';
 import { deleteStudent, editStudent, getClassRoster, gotoEditStudents, updateStudent } from './roster.js';
+import { currentClassId } from './common.js';
 
 const teacherWiring = wiring();
 
@@ -68,13 +69,12 @@ export function initTeacher(): void {
     tap('#submitUpdate', () => updateStudent()),
     tap('#editStudents', () => gotoEditStudents()),
 
-    // Attendance, which opens on today's date.
-    tap('#rosterAttendance', () => {
-      byId('attDate', HTMLInputElement).value = attendanceDate(new Date());
-      screens.navigate('attendance');
-      getClassRoster('attendanceList', 'attendance');
-    }),
+    // Attendance, which opens on today's date and shows what is stored for the day picked.
+    tap('#rosterAttendance', () => openAttendance()),
+    on('change', '#attDate', () => loadMarks()),
     tap('#submitAttendance', () => setAttendance()),
+    tap('#gotoAttendanceReport', () => openAttendanceReport(currentClassId(), byId('attDate', HTMLInputElement).value)),
+    tap('#showAttendanceReport', () => showAttendanceReport()),
     opens(marked(marker.attName), 'attendanceHistory', attendanceHistory),
 
     // Grades and assignments.

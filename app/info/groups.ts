@@ -1,9 +1,9 @@
-import { attendanceWord } from '../../protocol/attendance.js';
 import { Ajax } from '../protocol/ajax.js';
 import { all, hide } from '../shell/dom.js';
 import { marked, marker } from '../shell/markers.js';
 import { TemplateView } from '../shell/template-view.js';
 import { serverStampText } from '../shell/times.js';
+import { attendanceRows } from '../shell/attendance-rows.js';
 import { infoList } from './panel.js';
 
 /** Loads one kind of record for one class and appends that class's group to the panel. */
@@ -100,8 +100,8 @@ export const displays = {
         const entries = listOf(reply.data);
         if (entries === undefined) return;
         // A class without marks says so, rather than leaving an empty panel.
-        const attendData = (entries ?? []).map((entry) => ({ data: attendanceWord(entry.data), date: entry.date }));
-        appendGroup('getStudentAttendance', { className, attendData, noMarks: attendData.length === 0 });
+        const { rows: attendData, totals } = attendanceRows(entries ?? []);
+        appendGroup('getStudentAttendance', { className, attendData, totals, noMarks: attendData.length === 0 });
       },
       ignore,
     );

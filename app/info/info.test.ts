@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverStampText } from '../shell/times.js';
+import { classDateDisplay, serverStampText } from '../shell/times.js';
 import { envelope, ENDPOINT, fakeServer, json, settle } from '../testing/fake-server.js';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
@@ -95,7 +95,7 @@ describe("a student's panel", () => {
     ]);
   });
 
-  it('words attendance codes, and says so for a class without marks', async () => {
+  it("words attendance codes, totals them, shows days in the reader's form, and says so for a class without marks", async () => {
     const { sent, releaseTemplates, StudentInfo } = await studentWithClasses(['Art', 'Biology']);
     releaseTemplates();
     StudentInfo.displayStudentAttendance();
@@ -106,15 +106,28 @@ describe("a student's panel", () => {
     ]);
     sent[0]?.answer(null);
     sent[1]?.answer([
-      { data: '0', date: '3-4-2025' },
-      { data: '1', date: '3-5-2025' },
-      { data: '2', date: '3-6-2025' },
+      { data: '1', date: '3-6-2025' },
+      { data: '0', date: '3-5-2025' },
+      { data: '0', date: '03-04-2025' },
+      { data: '2', date: '3-3-2025' },
+      // Older marks whose text names no day show as stored.
+      { data: '0', date: 'yesterday' },
     ]);
     await settle();
+    const day = (text: string) => classDateDisplay(text);
     expect(groups()).toEqual([
       ['Art', 'No absences recorded.'],
-      ['Biology', 'absent - Date: 3-4-2025', 'tardy - Date: 3-5-2025', '2 - Date: 3-6-2025'],
+      [
+        'Biology',
+        'Absences: 3 · Tardies: 1',
+        `tardy - Date: ${day('3-6-2025')}`,
+        `absent - Date: ${day('3-5-2025')}`,
+        `absent - Date: ${day('3-4-2025')}`,
+        `2 - Date: ${day('3-3-2025')}`,
+        'absent - Date: yesterday',
+      ],
     ]);
+    expect(day('03-04-2025')).not.toBe('03-04-2025');
   });
 
   it('gives "No Grade" for null or empty data, the first grade otherwise', async () => {

@@ -2,11 +2,6 @@ import { on } from './events.js';
 import { marked, marker } from './markers.js';
 import { screens } from './screens.js';
 
-/** Month, day and four-digit year joined by "-", without leading zeros: 4-3-2013. */
-export function attendanceDate(day: Date): string {
-  return `${day.getMonth() + 1}-${day.getDate()}-${day.getFullYear()}`;
-}
-
 function go(id: string): () => void {
   return () => screens.navigate(id);
 }

@@ -38,5 +38,10 @@ export function pushServiceAddress(): string {
 
 /** A class's grade table as a CSV file. */
 export function gradebookExportAddress(classId: string): string {
-  return `${serverAddress(GRADEBOOK_EXPORT_PATH)}?cid=${encodeURIComponent(classId)}`;
+  return `${exportAddress(GRADEBOOK_EXPORT_PATH)}?cid=${encodeURIComponent(classId)}`;
+}
+
+/** A download the server makes (a report, an export), by its path. */
+export function exportAddress(path: string): string {
+  return serverAddress(path);
 }

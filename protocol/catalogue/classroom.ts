@@ -1,5 +1,6 @@
 import { action, field, z } from './define.js';
-import { ATTENDANCE_CODES } from '../attendance.js';
+import { ATTENDANCE_CODES, NOT_A_CLASS_DATE, type AttendanceReport, type ClassAttendanceMark } from '../attendance.js';
+import { parseClassDate } from '../class-date.js';
 import { ASSIGNMENT_NAME_MAX, ATTENDANCE_DATE_MAX, CLASS_DATA_BYTES, GRADE_MAX, NOTE_MAX, OPTIONAL_ID_MAX, PERSON_NAME_MAX } from '../limits.js';
 import type { Envelope } from '../envelope.js';
 import { ASSIGNMENT_KEY_PATTERN, CLASS_ASSIGNMENT_ROWS_MAX, type Gradebook } from '../gradebook.js';
@@ -13,6 +14,9 @@ const studentFields = {
   pid3: field.optionalEmail(),
   pid4: field.optionalEmail(),
 };
+/** A real day written month-day-year, as the attendance screen's date picker sends it. */
+export const classDateField = () => field.filled(ATTENDANCE_DATE_MAX).refine((text) => parseClassDate(text) !== null, NOT_A_CLASS_DATE);
+
 const assignmentFields = z.object({
   classUserID: field.id(),
   // An assignment without a name or a grade shows as a blank row to everyone.
@@ -56,7 +60,7 @@ export const classroomActions = {
     api: z.object({
       classUserID: field.id(),
       classID: field.id(),
-      thisDate: field.filled(ATTENDANCE_DATE_MAX),
+      thisDate: classDateField(),
       data: z.enum(ATTENDANCE_CODES),
     }),
   }),
@@ -120,5 +124,16 @@ export const classroomActions = {
         .min(1)
         .max(CLASS_ASSIGNMENT_ROWS_MAX),
     }),
+  }),
+
+  // Attendance that can be read back for a day and corrected.
+  getClassAttendance: action<Envelope<ClassAttendanceMark[]>>()({
+    api: z.object({ classID: field.id(), thisDate: classDateField() }),
+  }),
+  removeClassUserAttendance: action<Nothing>()({
+    api: z.object({ classUserID: field.id(), classID: field.id(), thisDate: classDateField() }),
+  }),
+  getAttendanceReport: action<Envelope<AttendanceReport>>()({
+    api: z.object({ classID: field.id(), fromDate: classDateField(), toDate: classDateField() }),
   }),
 };

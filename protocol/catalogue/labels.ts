@@ -54,6 +54,9 @@ export const FIELD_LABELS: Record<string, string> = {
   // Whole-class grading.
   assignmentKey: 'the assignment',
   rows: 'the grades',
+  // The range of a report.
+  fromDate: 'the start date',
+  toDate: 'the end date',
 };
 
 /** Fields an action names its own way. */

@@ -99,6 +99,10 @@ const actions: Array<{ name: ActionName; send: (w: World, email: string) => Send
     name: 'setClassAssignment',
     send: (w) => request('setClassAssignment', { classID: w.cid }, { assignmentKey: `access-${w.cid}-0000000000`, assignment: 'Quiz', rows: [{ classUserID: w.cuid, grade: 'B', note: '' }] }),
   },
+  // Attendance read and corrected by the day.
+  { name: 'getClassAttendance', send: (w) => request('getClassAttendance', { classID: w.cid, thisDate: '4-7-2013' }) },
+  { name: 'removeClassUserAttendance', send: (w) => request('removeClassUserAttendance', { classUserID: w.cuid, classID: w.cid, thisDate: '4-7-2013' }) },
+  { name: 'getAttendanceReport', send: (w) => request('getAttendanceReport', { classID: w.cid, fromDate: '4-1-2013', toDate: '4-30-2013' }) },
 ];
 
 /** The student and parents of an enrolment read its records; nothing else. */
@@ -196,6 +200,7 @@ describe("another teacher's enrolment id beside one's own class id", () => {
     'getStudentClassNotes',
     'setNote',
     'setClassAssignment',
+    'removeClassUserAttendance',
   ]);
   // With the student in the caller's own class too, and without: the answers must not differ.
   for (const { name, send } of actions.filter((entry) => both.has(entry.name))) {

@@ -171,8 +171,8 @@ describe('attendance and grades', () => {
     await mark('4-8-2013', '0');
     await mark('4-8-2013', '1');
     expect(await history()).toEqual([
-      { data: '0', date: '4-7-2013' },
       { data: '1', date: '4-8-2013' },
+      { data: '0', date: '4-7-2013' },
     ]);
   });
 

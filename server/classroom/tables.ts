@@ -7,12 +7,14 @@ export interface ClassroomTables {
   userNotes: UserNotesTable;
 }
 
-/** One mark per enrolment and date: a second mark for the same day replaces the first. */
+/** One mark per enrolment and day: a second mark for the same day replaces the first. */
 export interface AttendanceTable {
   id: Generated<number>;
   enrolment_id: number;
-  /** The date text as the teacher typed it. */
+  /** The date text as sent: month-day-year without leading zeros, or older free text. */
   date: string;
+  /** The day the mark is for ("2013-04-07"); null for older marks whose text names no day. */
+  day: string | null;
   /** "0" absent, "1" tardy. */
   code: string;
   created_at: number;

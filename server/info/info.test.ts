@@ -149,10 +149,10 @@ describe('records of one enrolment read through another class', () => {
     const as = teacher.cookie;
     const student = String(annIn.maths);
     const classID = String(cls.maths);
-    // One after another: the attendance list keeps the order the marks were taken in.
+    // One after another, so each write is in before the reads.
     for (const request of [
-      () => post(server, { action: 'setClassUserAttendance', api: { classUserID: student, classID, thisDate: '03/04/2025', data: '0' } }, as),
-      () => post(server, { action: 'setClassUserAttendance', api: { classUserID: student, classID, thisDate: '03/05/2025', data: '1' } }, as),
+      () => post(server, { action: 'setClassUserAttendance', api: { classUserID: student, classID, thisDate: '3-4-2025', data: '0' } }, as),
+      () => post(server, { action: 'setClassUserAttendance', api: { classUserID: student, classID, thisDate: '3-5-2025', data: '1' } }, as),
       () => post(server, { action: 'setClassStudentGrades', api: { cid: classID, classUserID: student }, input: { grade: 'B+' } }, as),
       () => post(server, { action: 'setAssignment', api: { classID, assignmentID: '' }, input: { classUserID: student, assignment: 'Fractions', grade: '9/10', note: 'Neat' } }, as),
       () => post(server, { action: 'setNote', api: { classID }, input: { studentID: student, notes: 'Asks <good> questions' } }, as),
@@ -181,8 +181,8 @@ describe('records of one enrolment read through another class', () => {
     ] as const) {
       const [attendance, grade, assignments, notes] = await Promise.all(recordRequests(who, via, cls.maths));
       expect(rows(attendance!)).toEqual([
-        { data: '0', date: '03/04/2025' },
-        { data: '1', date: '03/05/2025' },
+        { data: '1', date: '3-5-2025' },
+        { data: '0', date: '3-4-2025' },
       ]);
       expect(rows(grade!)).toEqual([{ grade: 'B+' }]);
       expect(rows(assignments!)).toMatchObject([{ assignment: 'Fractions', grade: '9/10', note: 'Neat' }]);

@@ -6,6 +6,7 @@ import { checklistHandlers } from '../checklist/actions.js';
 import { classroomHandlers } from '../classroom/actions.js';
 import { infoHandlers } from '../info/actions.js';
 import { messagingHandlers } from '../messaging/actions.js';
+import { exportHandlers } from '../exports/handlers.js';
 import type { HandlerEntry, HandlerTable } from './handler.js';
 
 /** Joins the subsystems' tables, refusing an action served twice or one the catalogue lacks. */
@@ -21,7 +22,7 @@ export function buildRegistry(tables: HandlerTable[]): HandlerTable {
   return registry as HandlerTable;
 }
 
-export const registry = buildRegistry([accountHandlers, classroomHandlers, infoHandlers, messagingHandlers, checklistHandlers, calendarHandlers]);
+export const registry = buildRegistry([accountHandlers, classroomHandlers, infoHandlers, messagingHandlers, checklistHandlers, calendarHandlers, exportHandlers]);
 
 export function handlerFor<N extends ActionName>(name: N): HandlerEntry<N> | undefined {
   return registry[name] as HandlerEntry<N> | undefined;

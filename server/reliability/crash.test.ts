@@ -10,6 +10,7 @@ import { createClass, createUser, enrol, type UserFixture } from '../testing/fix
 import { freshPostgres } from '../testing/server.js';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
 import { ENDPOINT_PATH } from '../../protocol/paths.js';
+import { classDateText } from '../../protocol/class-date.js';
 
 // A server killed outright keeps every request it had answered as done, and
 // nothing it was half-way through.
@@ -24,6 +25,12 @@ let teacher: UserFixture;
 let cid = '';
 let students: string[] = [];
 let server: ServerProcess | null = null;
+
+/** A day of its own for each worker's n-th mark, so that no mark replaces another. */
+function markDate(worker: number, n: number): string {
+  const day = new Date(Date.UTC(2000, 0, 1 + worker * 50_000 + n));
+  return classDateText({ year: day.getUTCFullYear(), month: day.getUTCMonth() + 1, day: day.getUTCDate() });
+}
 
 function send(body: string): Promise<Response> {
   return fetch(`${server!.url}${ENDPOINT_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: teacher.cookie }, body });
@@ -59,14 +66,15 @@ describe('a server killed with SIGKILL under load', () => {
     const worker = async (id: number): Promise<void> => {
       for (let n = 0; !stopped; n += 1) {
         const tag = `${id}-${n}`;
+        const date = markDate(id, n);
         const student = students[(id * 7 + n) % students.length]!;
         const message = n % 2 === 0;
         const body = message
           ? encodeForm({ action: 'sendMessage', api: { sender: teacher.email }, input: { recipient: { recipients: RECIPIENTS.map((email) => ({ email })) }, subject: tag, msg: `body ${tag}` } })
-          : encodeForm({ action: 'setClassUserAttendance', api: { classUserID: student, classID: cid, thisDate: `d${tag}`, data: n % 4 === 1 ? '0' : '1' } });
+          : encodeForm({ action: 'setClassUserAttendance', api: { classUserID: student, classID: cid, thisDate: date, data: n % 4 === 1 ? '0' : '1' } });
         try {
           const reply = await send(body);
-          if (reply.status === 200) (message ? answered.messages : answered.marks).add(message ? tag : `${student}/d${tag}/${n % 4 === 1 ? '0' : '1'}`);
+          if (reply.status === 200) (message ? answered.messages : answered.marks).add(message ? tag : `${student}/${date}/${n % 4 === 1 ? '0' : '1'}`);
           else throw new Error(`${reply.status}: ${await reply.text()}`);
         } catch (error) {
           if (!stopped) throw error;

@@ -157,6 +157,10 @@ export function validRequests(s: School): ValidRequest[] {
     newEvent: { as: 'teacher', api: { uEmail: s.cid, calID: s.classCalID, type: '1', eventJSON: EVENT } },
     updateUser: { as: 'parent', api: { uEmail: s.parent.email, userType: '3' }, input: { fname: 'Pat', lname: 'Parent', phone: '+1 555-0100' } },
     deleteNote: { as: 'teacher', api: { noteID: s.noteID } },
+    // Attendance read and corrected by the day, and reported over a range.
+    getClassAttendance: { as: 'teacher', api: { classID: s.cid, thisDate: '3-3-2026' } },
+    removeClassUserAttendance: { as: 'teacher', api: { classUserID: s.classUserID, classID: s.cid, thisDate: '3-3-2026' } },
+    getAttendanceReport: { as: 'teacher', api: { classID: s.cid, fromDate: '3-1-2026', toDate: '3-31-2026' } },
     deleteMessage: { as: 'parent', api: { messageID: s.messageID, uEmail: s.parent.email } },
     deleteSentMessage: { as: 'teacher', api: { messageID: s.messageID, uEmail: s.teacher.email } },
     removeStudentFromClass: { as: 'teacher', api: { classUserID: s.classUserID, cid: s.cid } },

@@ -11,6 +11,7 @@ import * as classListOrder from './0901_class_list_order.js';
 import * as accountDefences from './1101_account_defences.js';
 import * as limits from './0920_limits.js';
 import * as assignmentKey from './1231_assignment_key.js';
+import * as attendanceDays from './1201_attendance_days.js';
 
 /** Every migration by its file name, applied in name order. Listed here, not read from the folder, so a bundled server has them too. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '1101_account_defences': accountDefences,
   '0920_limits': limits,
   '1231_assignment_key': assignmentKey,
+  '1201_attendance_days': attendanceDays,
 };
