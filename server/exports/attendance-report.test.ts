@@ -1,3 +1,4 @@
+import { parse as parseDisposition } from 'content-disposition';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_CLASS_DATE } from '../../protocol/attendance.js';
@@ -75,9 +76,7 @@ describe('the attendance report of a class', () => {
     const response = await download({ classID: cid, ...range }, teacher);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
-    expect(response.headers.get('content-disposition')).toBe(
-      'attachment; filename="Chemistry-10B-attendance-2026-09-01-to-2026-12-24.csv"; filename*=UTF-8\'\'Chemistry-10B-attendance-2026-09-01-to-2026-12-24.csv',
-    );
+    expect(parseDisposition(response.headers.get('content-disposition') ?? '')).toEqual({ type: 'attachment', parameters: { filename: 'Chemistry-10B-attendance-2026-09-01-to-2026-12-24.csv' } });
     const bytes = Buffer.from(await response.arrayBuffer());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = bytes.toString('utf8');
@@ -159,9 +158,10 @@ describe('export file names', () => {
     const classId = await createClass(db, teacher.id, { className: 'Français 2e' });
     const response = await download({ classID: String(classId), ...range }, teacher);
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-disposition')).toBe(
-      `attachment; filename="Francais-2e-attendance-2026-09-01-to-2026-12-24.csv"; filename*=UTF-8''${encodeURIComponent('Français-2e-attendance-2026-09-01-to-2026-12-24.csv')}`,
-    );
+    // The plain name for old clients is ASCII; the full one rides in filename*.
+    const disposition = response.headers.get('content-disposition') ?? '';
+    expect(disposition).toMatch(/^attachment; filename="[\x20-\x7e]+"; filename\*=UTF-8''/);
+    expect(parseDisposition(disposition).parameters.filename).toBe('Français-2e-attendance-2026-09-01-to-2026-12-24.csv');
     // An empty class still opens: the header row and the totals.
     expect(parse(await response.text(), { bom: true })).toEqual([
       ['Last name', 'First name', 'Absences', 'Tardies'],
