@@ -51,6 +51,9 @@ export const FIELD_LABELS: Record<string, string> = {
   type: 'the calendar type',
   eventJSON: 'the event',
   classCalIDs: 'the class calendars',
+  // messaging: sends to a class's families
+  sendID: 'the message',
+  audience: 'who the message is for',
 };
 
 /** Fields an action names its own way. */

@@ -91,6 +91,11 @@ const actions: Array<{ name: ActionName; send: (w: World, email: string) => Send
   { name: 'getStudentClassNotes', send: (w) => request('getStudentClassNotes', { sid: w.cuid, cid: w.cid }) },
   { name: 'setNote', send: (w) => request('setNote', { classID: w.cid }, { notes: 'Another', studentID: w.cuid }) },
   { name: 'updateNotes', send: (w) => request('updateNotes', { noteID: w.noteId }, { notes: 'Changed' }) },
+  // messaging: a message to a class's families
+  {
+    name: 'sendClassMessage',
+    send: (w, email) => request('sendClassMessage', { sender: email, classID: w.cid, audience: 'parents' }, { subject: 'Concert', msg: 'Friday at six.' }),
+  },
 ];
 
 /** The student and parents of an enrolment read its records; nothing else. */
