@@ -59,6 +59,7 @@ it('groups the messages stored before send ids by their send: one sender, moment
 
   expect((await migrator.migrateToLatest()).error).toBeUndefined();
   const stored = await db.selectFrom('messages').select(['id', 'send_id']).orderBy('id').execute();
-  const [one, oneToo, other, later, gone, goneToo] = ids;
+  // The first two are one send; another text or moment is another send; rows without a sender stay apart.
+  const [one, , other, later, gone, goneToo] = ids;
   expect(stored.map((m) => m.send_id)).toEqual([one, one, other, later, gone, goneToo]);
 });
