@@ -108,19 +108,17 @@ describe.skipIf(!browserAvailable)('messaging in a browser', () => {
     await shot(page, 'inbox');
     await page.locator('#inboxList .message').first().click();
     await expectScreen(page, 'viewMessage');
-    await expect.poll(() => page.locator('#compFrom').textContent()).toBe(teacher.email);
+    await expect.poll(() => page.locator('#compFrom .person-address').textContent()).toBe(teacher.email);
     await expect.poll(() => page.locator('#msgFrom').textContent()).toBe('Sam at the pond.');
     const name = (await page.locator('#attachmentLink a').textContent()) ?? '';
     expect(name).toMatch(/^AdaDay\d+000$/);
     await shot(page, 'view-message');
+    const download = page.waitForEvent('download');
     await page.locator('#attachmentLink a').click();
-    await acceptDialog(page, `download complete: /${name}`);
-    const saved = await page.evaluate(async (file) => {
-      const root = await navigator.storage.getDirectory();
-      const blob = await (await root.getFileHandle(file)).getFile();
-      const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
-      return { size: blob.size, head: Array.from(head) };
-    }, name);
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`${name}.jpg`);
+    await acceptDialog(page, `download complete: /${name}.jpg`);
+    const saved = { head: Array.from(fs.readFileSync(await file.path()).subarray(0, 3)) };
     expect(saved.head).toEqual([0xff, 0xd8, 0xff]);
     await expect.poll(() => page.locator('#messageNotification').isVisible()).toBe(false);
 

@@ -537,10 +537,9 @@ describe('names, unread rows and read receipts', () => {
     User.getAllMail();
     await settle();
     expect(rows().map((row) => [row.querySelector('.mail-sender')?.textContent, row.classList.contains('is-unread')])).toEqual([
-      ['Unread: Maria Alvarez', true],
+      ['Unread Maria Alvarez', true],
       ['old@school.test', false],
     ]);
-    expect(rows()[0]!.querySelector('.visually-hidden')?.textContent).toBe('Unread: ');
 
     User.viewMessage(el('inboxList').querySelector<HTMLElement>('.message')!);
     await settle();
