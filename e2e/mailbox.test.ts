@@ -4,7 +4,7 @@ import type { Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
 import { acceptDialog, expectScreen, logIn, shownScreen } from './screens.js';
-import { shot } from './mailbox-shots.js';
+import { shot } from './mailbox-helpers.js';
 
 async function openMessages(page: Page, cell: '#goToInbox' | '#composeMessage' | '#goToSent'): Promise<void> {
   if ((await shownScreen(page)) !== 'mainMenu') await page.locator('section.screen:not([hidden]) .btnHomie').click();

@@ -4,25 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
-import { shot } from './mailbox-shots.js';
-
-/** A real JPEG drawn by the browser, 640×480, for the photo picker. */
-async function photoBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#3a78c2';
-    context.fillRect(0, 0, 640, 480);
-    context.fillStyle = '#f2a541';
-    context.beginPath();
-    context.arc(320, 240, 140, 0, Math.PI * 2);
-    context.fill();
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
-  });
-  return Buffer.from(base64, 'base64');
-}
+import { photoBytes, shot } from './mailbox-helpers.js';
 
 /** The natural width of a shown image: 0 while it is not loaded or could not be. */
 const loadedWidth = (page: Page, selector: string) => page.$eval(selector, (image) => ((image as HTMLImageElement).complete ? (image as HTMLImageElement).naturalWidth : 0));
@@ -60,7 +42,7 @@ describe.skipIf(!browserAvailable)('photos you can see', () => {
       await t.fill('#compMsg', 'Sam found a newt.');
       const chooser = t.waitForEvent('filechooser');
       await t.click('#fileAtt');
-      await (await chooser).setFiles({ name: 'pond.jpg', mimeType: 'image/jpeg', buffer: await photoBytes(t) });
+      await (await chooser).setFiles({ name: 'pond.jpg', mimeType: 'image/jpeg', buffer: await photoBytes(t, 640, 480) });
       // A thumbnail of the photo, and words, where the row used to show a blob: address.
       await expect.poll(() => loadedWidth(t, '#attList img')).toBe(640);
       expect(await t.textContent('#attList')).not.toContain('blob:');

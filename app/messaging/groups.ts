@@ -153,27 +153,18 @@ export const GroupPicker = {
       (reply) => {
         if (turn !== messagingState.classTurn) return;
         const groups: Groups = reply.data ?? {};
-        const students = picker('selectStudents');
-        if (groups.students !== undefined && students !== null) {
+        // Each list the reply holds replaces the picker's options: "First Last-address".
+        const lists: Array<[string, Array<{ fname: string; lname: string; address: string }> | undefined]> = [
+          ['selectStudents', groups.students?.map((s) => ({ ...s, address: s.uEmail }))],
+          ['selectParents', groups.parents?.map((p) => ({ ...p, address: p.pid }))],
+          ['selectTeachers', groups.teachers?.map((t) => ({ ...t, address: t.tEmail }))],
+        ];
+        for (const [id, people] of lists) {
+          const target = picker(id);
+          if (people === undefined || target === null) continue;
           fillOptions(
-            students,
-            groups.students.map((s) => ({ id: s.uEmail, data: `${s.fname} ${s.lname}-${s.uEmail}` })),
-            false,
-          );
-        }
-        const parents = picker('selectParents');
-        if (groups.parents !== undefined && parents !== null) {
-          fillOptions(
-            parents,
-            groups.parents.map((p) => ({ id: p.pid, data: `${p.fname} ${p.lname}-${p.pid}` })),
-            false,
-          );
-        }
-        const teachers = picker('selectTeachers');
-        if (groups.teachers !== undefined && teachers !== null) {
-          fillOptions(
-            teachers,
-            groups.teachers.map((t) => ({ id: t.tEmail, data: `${t.fname} ${t.lname}-${t.tEmail}` })),
+            target,
+            people.map((person) => ({ id: person.address, data: `${person.fname} ${person.lname}-${person.address}` })),
             false,
           );
         }
