@@ -88,7 +88,10 @@ const sentWords = (count: number): string => (count === 1 ? 'Your message was se
 /** A class's students, or the parents its roster lists, each address once. */
 async function classAudience(ctx: SignedInCtx, classId: number, audience: ClassAudience): Promise<string[]> {
   const roster = await ctx.db.selectFrom('enrolments').select(['email', 'pid', 'pid2', 'pid3', 'pid4']).where('class_id', '=', classId).orderBy('id').execute();
-  return roster.flatMap((row) => (audience === 'students' ? [row.email] : [row.pid, row.pid2, row.pid3, row.pid4])).map(normalEmail);
+  return roster
+    .flatMap((row) => (audience === 'students' ? [row.email] : [row.pid, row.pid2, row.pid3, row.pid4]))
+    .map(normalEmail)
+    .filter((email) => email !== '');
 }
 
 function classNameOf(data: string): string {
@@ -118,12 +121,11 @@ export const sendingHandlers = defineHandlers({
     async run(ctx, api, input, taught) {
       const name = classNameOf(taught.data);
       const family = await classAudience(ctx, taught.id, api.audience);
-      const typed = input.recipient.recipients.map(({ email }) => normalEmail(email));
+      if (family.length === 0) return refuse('badRequest', `${name || 'This class'} has no ${api.audience} listed yet.`);
       // A parent of two children in the class, or an address also typed, gets one copy.
-      const recipients = [...new Set([...family, ...typed])].filter((email) => email !== '');
-      const words = api.audience === 'parents' ? 'parents' : 'students';
-      if (family.filter((email) => email !== '').length === 0) return refuse('badRequest', `${name || 'This class'} has no ${words} listed yet.`);
-      const audience = `${api.audience === 'parents' ? 'Parents' : 'Students'} of ${name}`;
+      const typed = input.recipient.recipients.map(({ email }) => normalEmail(email));
+      const recipients = [...new Set([...family, ...typed])];
+      const audience = `${api.audience === 'parents' ? 'Parents' : 'Students'} of ${name || 'a class'}`;
       const stored = await storeSend(ctx, { recipients, subject: input.subject, msg: input.msg, filePath: api.filePath, audience });
       return stored instanceof Refusal ? stored : ok(null, sentWords(stored.length));
     },
