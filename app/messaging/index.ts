@@ -63,6 +63,7 @@ export const tables = {
     wireControls,
     wireClassSelection: GroupPicker.wireClassSelection,
     getAllMail,
+    refreshInbox: Mailbox.refreshInbox,
     getSentMessages: Mailbox.getSentMessages,
     viewMessage: Mailbox.viewMessage,
     deleteInbox: Mailbox.deleteInbox,

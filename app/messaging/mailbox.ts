@@ -65,19 +65,21 @@ function showBox(box: Box, messages: readonly MessageRecord[] | readonly SentMes
   TemplateView.renderTemplate('inbox', { messages: rows }, target, 'replace');
 }
 
-function fetchInbox(quiet: boolean): void {
+/** The inbox as last fetched, and its unread count on the badge. */
+function keepInbox(messages: MessageRecord[]): void {
+  userData.messages = messages;
+  setUnread(messages.filter(isUnread).length);
+}
+
+function fetchInbox(quiet: boolean, sayRefusal = true): void {
   loadList(LIST, { action: 'getMessages', api: { email: email() } }, (reply, target) => showBox('inbox', reply.data ?? [], target), 'The inbox could not be loaded. Please try again.', {
     quiet,
     // The unread count and the records stay right while the list shows the sent box.
-    always: (reply) => {
-      const messages = reply.data ?? [];
-      userData.messages = messages;
-      setUnread(messages.filter((message) => message.viewed === '0').length);
-    },
+    always: (reply) => keepInbox(reply.data ?? []),
     // The inbox is fetched at every start: its refusal (an address still to confirm) is said at once.
     refused: (failure) => {
       const text = refusalText(failure);
-      if (text !== null) void alertUser(text);
+      if (text !== null && sayRefusal) void alertUser(text);
     },
   });
 }
@@ -178,6 +180,23 @@ export const Mailbox = {
   getAllMail(): void {
     setMode(INBOX);
     fetchInbox(false);
+  },
+
+  /**
+   * A look for new mail that the user did not ask for (a notice came): the
+   * badge and the stored inbox follow; the list is redrawn, in place, only
+   * while it is the inbox, and nothing is said when the look fails.
+   */
+  refreshInbox(): void {
+    if (mode() === INBOX) {
+      fetchInbox(true, false);
+      return;
+    }
+    Ajax.POST(
+      { action: 'getMessages', api: { email: email() } },
+      (reply) => keepInbox(reply.data ?? []),
+      () => undefined,
+    );
   },
 
   getSentMessages(): void {

@@ -116,6 +116,27 @@ describe('the inbox and its badge', () => {
     expect(el('messageNotification').hidden).toBe(false);
   });
 
+  it('a refresh nobody asked for moves the badge, and leaves the sent box on screen', async () => {
+    el('mainMenuBody').innerHTML = menu;
+    answers.getSentMessages = envelope([message('9')]);
+    User.getSentMessages();
+    await settle();
+    const unread = [message('1', { viewed: '0' }), message('2', { viewed: '0' })];
+    answers.getMessages = envelope(unread);
+    User.refreshInbox();
+    await settle();
+    expect(el('messageNotification').textContent).toBe('2');
+    expect([...el('inboxList').querySelectorAll<HTMLElement>('.message')].map((row) => row.dataset.box)).toEqual(['sent']);
+
+    User.getAllMail();
+    await settle();
+    answers.getMessages = envelope([message('3', { viewed: '0' }), ...unread]);
+    User.refreshInbox();
+    await settle();
+    expect([...el('inboxList').querySelectorAll<HTMLElement>('.message')].map((row) => row.dataset.id)).toEqual(['3', '1', '2']);
+    expect(el('messageNotification').textContent).toBe('3');
+  });
+
   it('does not draw a late inbox reply under the "Sent Messages" header', async () => {
     answers.getMessages = envelope([message('1')]);
     answers.getSentMessages = envelope([message('9')]);
