@@ -165,7 +165,7 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
     await openMessages(page, '#composeMessage');
     await page.click('#groupAdd');
     const options = (id: string) => page.locator(`#${id} option`).allTextContents();
-    await expect.poll(async () => (await options('selectStudent')).sort()).toEqual(['Choose a Student', 'Lia Ng', 'Lia Ng', 'Sam Ng']);
+    await expect.poll(async () => (await options('selectStudent')).sort()).toEqual(['Choose a Student', 'Lia Ng', 'Sam Ng']);
     await page.selectOption('#selectStudent', { label: 'Sam Ng' });
     await expect.poll(() => options('selectClass')).toEqual(['Choose a Class', 'Biology']);
     await page.selectOption('#selectClass', { label: 'Biology' });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -259,19 +260,24 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     // The photo arrives, and the download is the very photo the teacher sent.
     await expect.poll(() => p.locator('#messageNotification').textContent()).toBe('1');
     await readMessage(p, 'Pond trip photo');
-    await expect.poll(() => p.textContent('#compFrom')).toBe(teacher.email);
+    await expect.poll(() => p.textContent('#compFrom .person-address')).toBe(teacher.email);
     await expect.poll(() => p.textContent('#msgFrom')).toBe('Sam found a newt.');
     const link = p.locator('#attachmentLink a');
     const name = (await link.textContent()) ?? '';
     const stored = (await link.getAttribute('data-file')) ?? '';
+    const download = p.waitForEvent('download');
     await link.click();
-    await acceptDialog(p, `download complete: /${name}`);
-    const saved = await p.evaluate(async (file) => {
-      const root = await navigator.storage.getDirectory();
-      const blob = await (await root.getFileHandle(file)).getFile();
-      const bitmap = await createImageBitmap(blob);
-      return { bytes: Array.from(new Uint8Array(await blob.arrayBuffer())), width: bitmap.width, height: bitmap.height };
-    }, name);
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`${name}.jpg`);
+    await acceptDialog(p, `download complete: /${name}.jpg`);
+    const bytes = fs.readFileSync(await file.path());
+    const saved = {
+      bytes: Array.from(bytes),
+      ...(await p.evaluate(async (data) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(data)]));
+        return { width: bitmap.width, height: bitmap.height };
+      }, Array.from(bytes))),
+    };
     const served = await p.request.get(`${suite.server.url}/server2/${stored}`);
     expect(Buffer.from(saved.bytes).equals(await served.body())).toBe(true);
     expect([saved.width, saved.height]).toEqual([640, 480]);
@@ -295,7 +301,7 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     // The teacher reads the notice and replies.
     await goHome(t);
     await readMessage(t, 'Sam is ill');
-    await expect.poll(() => t.textContent('#compFrom')).toBe(parent.email);
+    await expect.poll(() => t.textContent('#compFrom .person-address')).toBe(parent.email);
     await expect.poll(() => t.textContent('#msgFrom')).toBe('Absent notice for: Sam Hill, tomorrow');
     await t.click('#reply');
     await expectScreen(t, 'compose');
@@ -307,7 +313,7 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     // And the parent sees the reply.
     await goHome(p);
     await readMessage(p, 'Re: Sam is ill');
-    await expect.poll(() => p.textContent('#compFrom')).toBe(teacher.email);
+    await expect.poll(() => p.textContent('#compFrom .person-address')).toBe(teacher.email);
     await expect.poll(() => p.textContent('#msgFrom')).toBe('Get well soon, Sam.');
 
     for (const person of [tess, sam, mia]) {

@@ -6,6 +6,7 @@ import type { Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
+import { photoBytes } from './mailbox-helpers.js';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
 
@@ -36,22 +37,6 @@ async function openInbox(page: Page): Promise<void> {
   await expectScreen(page, 'msgs');
   await page.click('#goToInbox');
   await expectScreen(page, 'inbox');
-}
-
-/** A real JPEG made by the browser, for the photo picker. */
-async function photoBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 120;
-    canvas.height = 80;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#3a78c2';
-    context.fillRect(0, 0, 120, 80);
-    context.fillStyle = '#f2a541';
-    context.fillRect(20, 20, 40, 40);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 describe.skipIf(!browserAvailable)('messaging in a browser', () => {
@@ -85,7 +70,7 @@ describe.skipIf(!browserAvailable)('messaging in a browser', () => {
     await page.click('#submitGroup');
     await expect.poll(() => page.locator('#compList li').allTextContents()).toEqual([parent.email]);
 
-    const photo = await photoBytes(page);
+    const photo = await photoBytes(page, 120, 80);
     const chooser = page.waitForEvent('filechooser');
     await page.click('#fileAtt');
     await (await chooser).setFiles({ name: 'trip.png', mimeType: 'image/png', buffer: photo });
@@ -108,19 +93,17 @@ describe.skipIf(!browserAvailable)('messaging in a browser', () => {
     await shot(page, 'inbox');
     await page.locator('#inboxList .message').first().click();
     await expectScreen(page, 'viewMessage');
-    await expect.poll(() => page.locator('#compFrom').textContent()).toBe(teacher.email);
+    await expect.poll(() => page.locator('#compFrom .person-address').textContent()).toBe(teacher.email);
     await expect.poll(() => page.locator('#msgFrom').textContent()).toBe('Sam at the pond.');
     const name = (await page.locator('#attachmentLink a').textContent()) ?? '';
     expect(name).toMatch(/^AdaDay\d+000$/);
     await shot(page, 'view-message');
+    const download = page.waitForEvent('download');
     await page.locator('#attachmentLink a').click();
-    await acceptDialog(page, `download complete: /${name}`);
-    const saved = await page.evaluate(async (file) => {
-      const root = await navigator.storage.getDirectory();
-      const blob = await (await root.getFileHandle(file)).getFile();
-      const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
-      return { size: blob.size, head: Array.from(head) };
-    }, name);
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`${name}.jpg`);
+    await acceptDialog(page, `download complete: /${name}.jpg`);
+    const saved = { head: Array.from(fs.readFileSync(await file.path()).subarray(0, 3)) };
     expect(saved.head).toEqual([0xff, 0xd8, 0xff]);
     await expect.poll(() => page.locator('#messageNotification').isVisible()).toBe(false);
 

@@ -7,6 +7,7 @@ import { session } from '../shell/session.js';
 import { endpointAddress, filesAddress } from '../shell/settings.js';
 import { alertUser } from './dialogs.js';
 import { showProgress } from './progress.js';
+import { icon } from './icons.js';
 
 const PHOTO_QUALITY = 75;
 const UPLOAD_FAILED = 'The photo could not be uploaded. Please try again.';
@@ -18,20 +19,7 @@ export function uploadFileName(now: number = Date.now()): string {
   return `${session.get('fname') ?? ''}${session.get('lname') ?? ''}${Math.floor(now / 1000) * 1000}`;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-/** One icon of the page's sprite. */
-function icon(name: string): SVGElement {
-  const picture = document.createElementNS(SVG, 'svg');
-  picture.setAttribute('class', 'icon');
-  picture.setAttribute('aria-hidden', 'true');
-  const use = document.createElementNS(SVG, 'use');
-  use.setAttribute('href', `#${name}`);
-  picture.append(use);
-  return picture;
-}
-
-/** The attachment row: the photo's URI as its title (with a thumbnail), and the remove icon recipients have. */
+/** The attachment row: a thumbnail of the photo with a plain label, the URI kept for the upload, and the remove icon recipients have. */
 function attachmentRow(uri: string): HTMLElement {
   const row = document.createElement('li');
   row.id = 'imageURI';
@@ -43,7 +31,7 @@ function attachmentRow(uri: string): HTMLElement {
   thumbnail.src = uri;
   const title = document.createElement('span');
   title.className = 'chip-text';
-  title.textContent = uri;
+  title.textContent = 'Photo to send';
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.className = 'chip-remove';

@@ -10,6 +10,8 @@ import { alertUser, userText } from './dialogs.js';
 import { attachedPhoto, clearAttachment, uploadPhoto } from './attachments.js';
 import type { Remover } from '../shell/wiring.js';
 import { messagingState } from './state.js';
+import { icon } from './icons.js';
+import type { ClassAudience } from '../../protocol/messaging.js';
 
 const SEND_TROUBLE = 'There was an issue with sending the message';
 /** The server's code for an absent notice sent too long after the password was typed again. */
@@ -24,6 +26,35 @@ const passwordBox = (): HTMLElement => byId('parentAuth');
 /** The recipient rows' addresses, in row order. */
 function recipients(): Array<{ email: string }> {
   return all('li[data-contact]', recipientList()).map((row) => ({ email: row.dataset.contact ?? '' }));
+}
+
+/** The class's families a row stands for, when one does: at most one such row per message. */
+function chosenAudience(): { classID: string; audience: ClassAudience } | null {
+  const row = recipientList().querySelector<HTMLElement>('li[data-audience]');
+  const audience = row?.dataset.audience;
+  const classID = row?.dataset.class ?? '';
+  return audience === 'parents' || audience === 'students' ? { classID, audience } : null;
+}
+
+/** A row for all parents or all students of a class; it replaces any such row chosen before. */
+export function addAudience(classID: string, className: string, audience: ClassAudience): void {
+  recipientList().querySelector('li[data-audience]')?.remove();
+  const words = `All ${audience} of ${className}`;
+  const row = document.createElement('li');
+  row.className = 'chip recipient is-audience';
+  row.dataset.class = classID;
+  row.dataset.audience = audience;
+  const text = document.createElement('span');
+  text.className = 'chip-text';
+  text.textContent = words;
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'chip-remove';
+  remove.id = 'minusContact';
+  remove.setAttribute('aria-label', `Remove ${words}`);
+  remove.append(icon('i-delete'));
+  row.append(text, remove);
+  recipientList().prepend(row);
 }
 
 /** Appends one recipient row per address, in order. */
@@ -86,25 +117,27 @@ function refused(failure: TransportFailure): void {
 }
 
 function post(addressees: Array<{ email: string }>, done: () => void, filePath?: string): void {
-  Ajax.POST(
-    {
-      action: 'sendMessage',
-      api: { sender: session.get('email') ?? '', ...(filePath === undefined ? {} : { filePath }) },
-      input: { recipient: { recipients: addressees }, subject: subject().value, msg: body().value },
-    },
-    (reply) => {
-      done();
-      // Sent: the form clears; the Messages menu follows when the server said so.
-      clearForm();
-      const message = userText(reply.msgs.uMsg);
-      void alertUser(message ?? SEND_TROUBLE);
-      if (message !== null) screens.navigate('msgs');
-    },
-    (failure) => {
-      done();
-      refused(failure);
-    },
-  );
+  const sent = (reply: { msgs: { uMsg: string | null } }): void => {
+    done();
+    // Sent: the form clears; the Messages menu follows when the server said so.
+    clearForm();
+    const message = userText(reply.msgs.uMsg);
+    void alertUser(message ?? SEND_TROUBLE);
+    if (message !== null) screens.navigate('msgs');
+  };
+  const failed = (failure: TransportFailure): void => {
+    done();
+    refused(failure);
+  };
+  const sender = session.get('email') ?? '';
+  const attached = filePath === undefined ? {} : { filePath };
+  const input = { recipient: { recipients: addressees }, subject: subject().value, msg: body().value };
+  const family = chosenAudience();
+  if (family === null) {
+    Ajax.POST({ action: 'sendMessage', api: { sender, ...attached }, input }, sent, failed);
+    return;
+  }
+  Ajax.POST({ action: 'sendClassMessage', api: { sender, ...family, ...attached }, input }, sent, failed);
 }
 
 export const Compose = {
@@ -128,7 +161,8 @@ export const Compose = {
 
   sendReply(): void {
     recipientList().replaceChildren();
-    addRecipients([byId('compFrom').textContent ?? '']);
+    const from = byId('compFrom');
+    addRecipients([from.dataset.address ?? from.textContent ?? '']);
     subject().value = `Re: ${byId('subjectFrom').textContent ?? ''}`;
     Compose.closePassword();
     screens.navigate('compose');
@@ -140,8 +174,9 @@ export const Compose = {
       const addressees = recipients();
       const typed = commitTyped();
       if (typed !== null) addressees.push({ email: typed });
-      if (addressees.length === 0 || body().value === '') {
-        if (addressees.length === 0) Utils.paint(to(), true);
+      const nobody = addressees.length === 0 && chosenAudience() === null;
+      if (nobody || body().value === '') {
+        if (nobody) Utils.paint(to(), true);
         if (body().value === '') Utils.paint(body(), true);
         done();
         return;

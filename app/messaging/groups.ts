@@ -8,7 +8,8 @@ import { closePopover, openPopover } from '../shell/popover.js';
 import { session } from '../shell/session.js';
 import { TemplateView } from '../shell/template-view.js';
 import { userData, type ParsedClass } from '../shell/user.js';
-import { addRecipients } from './compose.js';
+import { addAudience, addRecipients } from './compose.js';
+import type { ClassAudience } from '../../protocol/messaging.js';
 import { appendEach } from './render.js';
 import type { Remover } from '../shell/wiring.js';
 import { messagingState } from './state.js';
@@ -53,7 +54,10 @@ function className(slashed: string): string | null {
   }
 }
 
-/** The parent's pop-over: children first, then a child's classes. */
+/** A child's name as the picker keys it: one entry per child, whatever their number of classes. */
+const childKey = (child: { fname: string; lname: string }): string => `${child.fname} ${child.lname}`.trim().toLowerCase();
+
+/** The parent's pop-over: children first, each once, then a child's classes. */
 function openParentGroups(): void {
   openFresh('groupSelectParent', () => {
     Ajax.POST(
@@ -61,11 +65,18 @@ function openParentGroups(): void {
       (reply) => {
         const target = picker('selectStudent');
         if (target === null) return;
-        appendEach(
-          'groupOption',
-          (reply.data ?? []).map((child) => ({ id: child.id, data: `${child.fname} ${child.lname}` })),
-          target,
-        );
+        const children = new Map<string, { id: string; data: string }>();
+        const classes = new Map<string, Array<{ id: string; data: string }>>();
+        for (const record of reply.data ?? []) {
+          const key = childKey(record);
+          const child = children.get(key) ?? { id: record.id, data: `${record.fname} ${record.lname}` };
+          children.set(key, child);
+          // Two teachers may have typed one child under two addresses: the classes of both are offered.
+          const name = className(record.data);
+          if (name !== null) classes.set(child.id, [...(classes.get(child.id) ?? []), { id: record.cid, data: name }]);
+        }
+        messagingState.childClasses = classes;
+        appendEach('groupOption', [...children.values()], target);
       },
       () => undefined,
     );
@@ -74,7 +85,18 @@ function openParentGroups(): void {
 
 /** Empties the lists that belong to the class chosen before, so none of their rows can be added meanwhile. */
 function clearGroups(): void {
-  for (const id of ['selectStudents', 'selectParents']) picker(id)?.replaceChildren();
+  for (const id of PEOPLE_PICKERS) picker(id)?.replaceChildren();
+}
+
+/** The pickers whose chosen people "Add to Compose" adds, in order. */
+const PEOPLE_PICKERS = ['selectStudents', 'selectParents', 'selectTeachers'] as const;
+
+/** "All parents" and "All students" serve once a class is chosen. */
+function enableAudience(enabled: boolean): void {
+  for (const id of ['allParents', 'allStudents']) {
+    const button = findById(id, HTMLButtonElement);
+    if (button !== null) button.disabled = !enabled;
+  }
 }
 
 /** A new child: the class picker starts again on its prompt, and shows the child's classes once they are in. */
@@ -94,6 +116,9 @@ function chooseChild(): void {
         const name = className(record.data);
         return name === null ? [] : [{ id: record.cid, data: name }];
       });
+      for (const known of messagingState.childClasses.get(child) ?? []) {
+        if (!options.some((option) => option.id === known.id)) options.push(known);
+      }
       fillOptions(target, options, true, () => {
         target.selectedIndex = 0;
       });
@@ -122,24 +147,24 @@ export const GroupPicker = {
     if (!isRoleId(role)) return;
     const turn = ++messagingState.classTurn;
     clearGroups();
+    enableAudience(picker('selectClass')?.value !== '');
     Ajax.POST(
       { action: 'getGroups', api: { role, cid: picker('selectClass')?.value ?? '' } },
       (reply) => {
         if (turn !== messagingState.classTurn) return;
         const groups: Groups = reply.data ?? {};
-        const students = picker('selectStudents');
-        if (groups.students !== undefined && students !== null) {
+        // Each list the reply holds replaces the picker's options: "First Last-address".
+        const lists: Array<[string, Array<{ fname: string; lname: string; address: string }> | undefined]> = [
+          ['selectStudents', groups.students?.map((s) => ({ ...s, address: s.uEmail }))],
+          ['selectParents', groups.parents?.map((p) => ({ ...p, address: p.pid }))],
+          ['selectTeachers', groups.teachers?.map((t) => ({ ...t, address: t.tEmail }))],
+        ];
+        for (const [id, people] of lists) {
+          const target = picker(id);
+          if (people === undefined || target === null) continue;
           fillOptions(
-            students,
-            groups.students.map((s) => ({ id: s.uEmail, data: `${s.fname} ${s.lname}-${s.uEmail}` })),
-            false,
-          );
-        }
-        const parents = picker('selectParents');
-        if (groups.parents !== undefined && parents !== null) {
-          fillOptions(
-            parents,
-            groups.parents.map((p) => ({ id: p.pid, data: `${p.fname} ${p.lname}-${p.pid}` })),
+            target,
+            people.map((person) => ({ id: person.address, data: `${person.fname} ${person.lname}-${person.address}` })),
             false,
           );
         }
@@ -148,8 +173,17 @@ export const GroupPicker = {
     );
   },
 
+  /** "All parents" or "All students": one row for the chosen class's families, and back to Compose. */
+  composeAudience(audience: ClassAudience): void {
+    const classes = picker('selectClass');
+    const chosen = classes?.selectedOptions[0];
+    if (classes === null || chosen === undefined || chosen.value === '') return;
+    addAudience(chosen.value, chosen.text, audience);
+    closePopover(popover());
+  },
+
   composeGroup(): void {
-    const chosen = ['selectStudents', 'selectParents'].flatMap((id) => {
+    const chosen = PEOPLE_PICKERS.flatMap((id) => {
       const target = picker(id);
       return target === null ? [] : Array.from(target.selectedOptions, (option) => option.value);
     });
@@ -168,6 +202,9 @@ export const GroupPicker = {
   wireClassSelection(roleName: GroupRole): void {
     on('click', '#groupAdd', () => GroupPicker.groupMessageGetClasses(roleName));
     on('change', '#selectClass', () => GroupPicker.groupMessageGetGroups());
+    if (roleName !== 'Teacher') return;
+    on('click', '#allParents', () => GroupPicker.composeAudience('parents'));
+    on('click', '#allStudents', () => GroupPicker.composeAudience('students'));
   },
 
   /** "Back To Compose", for every role. */

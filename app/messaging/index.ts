@@ -2,6 +2,7 @@ import './messaging.css';
 import { on } from '../shell/events.js';
 import { marked, marker } from '../shell/markers.js';
 import { wiring } from '../shell/wiring.js';
+import { byId, hide } from '../shell/dom.js';
 import { Attachments } from './attachments.js';
 import { Compose } from './compose.js';
 import { GroupPicker } from './groups.js';
@@ -22,6 +23,14 @@ function wireOnce(): void {
     on('click', '#attachmentLink', (link, event) => {
       event.preventDefault();
       Attachments.downloadImage(link);
+    }),
+    on('click', '#photoOpen', () => Mailbox.openPhoto()),
+    // A photo that cannot be shown (gone, or the network down) leaves its name to download.
+    on('error', '#photoThumb', () => hide(byId('photoOpen'))),
+    on('click', '#photoClose', () => Mailbox.closePhoto()),
+    // A tap beside the photo, on the dimmed screen, closes it too.
+    on('click', '#photoViewer', (viewer, event) => {
+      if (event.target === viewer) Mailbox.closePhoto();
     }),
   ]);
 }
@@ -54,6 +63,7 @@ export const tables = {
     wireControls,
     wireClassSelection: GroupPicker.wireClassSelection,
     getAllMail,
+    refreshInbox: Mailbox.refreshInbox,
     getSentMessages: Mailbox.getSentMessages,
     viewMessage: Mailbox.viewMessage,
     deleteInbox: Mailbox.deleteInbox,

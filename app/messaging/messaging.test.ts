@@ -41,7 +41,21 @@ const fill = (id: string, text: string) => {
 const actions = () => sent.map((request) => request.action);
 
 function message(id: string, extra: Partial<SentMessageRecord> = {}): SentMessageRecord {
-  return { id, sender: 'teacher@school.test', subject: `Subject ${id}`, msg: `Body ${id}`, timestamp: '2026-01-05 09:00:00', file: '', viewed: '1', uEmail: 'mum@home.test', ...extra };
+  return {
+    id,
+    sender: 'teacher@school.test',
+    subject: `Subject ${id}`,
+    msg: `Body ${id}`,
+    timestamp: '2026-01-05 09:00:00',
+    file: '',
+    viewed: '1',
+    senderName: '',
+    uEmail: 'mum@home.test',
+    uName: '',
+    sendID: id,
+    audience: '',
+    ...extra,
+  };
 }
 
 async function addRecipient(address: string): Promise<void> {
@@ -102,6 +116,27 @@ describe('the inbox and its badge', () => {
     expect(el('messageNotification').hidden).toBe(false);
   });
 
+  it('a refresh nobody asked for moves the badge, and leaves the sent box on screen', async () => {
+    el('mainMenuBody').innerHTML = menu;
+    answers.getSentMessages = envelope([message('9')]);
+    User.getSentMessages();
+    await settle();
+    const unread = [message('1', { viewed: '0' }), message('2', { viewed: '0' })];
+    answers.getMessages = envelope(unread);
+    User.refreshInbox();
+    await settle();
+    expect(el('messageNotification').textContent).toBe('2');
+    expect([...el('inboxList').querySelectorAll<HTMLElement>('.message')].map((row) => row.dataset.box)).toEqual(['sent']);
+
+    User.getAllMail();
+    await settle();
+    answers.getMessages = envelope([message('3', { viewed: '0' }), ...unread]);
+    User.refreshInbox();
+    await settle();
+    expect([...el('inboxList').querySelectorAll<HTMLElement>('.message')].map((row) => row.dataset.id)).toEqual(['3', '1', '2']);
+    expect(el('messageNotification').textContent).toBe('3');
+  });
+
   it('does not draw a late inbox reply under the "Sent Messages" header', async () => {
     answers.getMessages = envelope([message('1')]);
     answers.getSentMessages = envelope([message('9')]);
@@ -139,6 +174,8 @@ describe('viewing a message', () => {
     expect(el('attachedCell').hidden).toBe(false);
     const link = el('attachmentLink').querySelector<HTMLElement>('a')!;
     expect([link.textContent, link.dataset.file]).toEqual(['AdaByron1700000000000', 'attachments/ab/cd/AdaByron1700000000000']);
+    // The photo itself shows, from the same address its download takes.
+    expect((el('photoThumb') as HTMLImageElement).src).toBe(`${window.location.origin}/server2/attachments/ab/cd/AdaByron1700000000000`);
     expect(actions()).toEqual(['getMessages', 'readMessage', 'getMessages']);
   });
 
@@ -473,35 +510,141 @@ describe('the group pop-over', () => {
     expect(el('groupSelect').classList.contains('is-open')).toBe(false);
   });
 
-  it('a parent picks a child, then one of the child’s classes, and can add only parents', async () => {
+  it('a parent picks a child, listed once, then one of the child’s classes, and can add only parents and the teacher', async () => {
     session.set('rid', '3');
     tables.ParentRole.wireGroupSelection();
+    // One child in two classes; the second teacher typed another address for the child.
     answers.getChildren = envelope([
-      { id: '31', fname: 'Sam', lname: 'Hill', cid: '4', data: '' },
-      { id: '32', fname: 'Sam', lname: 'Hill', cid: '5', data: '' },
+      { id: '31', fname: 'Sam', lname: 'Hill', cid: '4', data: '{\\"className\\":\\"Art\\"}' },
+      { id: '32', fname: 'Sam', lname: 'Hill', cid: '5', data: '{\\"className\\":\\"Math\\"}' },
     ]);
     el('groupAdd').click();
     await settle();
     expect(el('groupSelect').classList.contains('is-open')).toBe(true);
-    expect(labels('selectStudent')).toEqual(['Choose a Student', 'Sam Hill', 'Sam Hill']);
+    expect(labels('selectStudent')).toEqual(['Choose a Student', 'Sam Hill']);
 
     answers.getUserClasses = envelope([{ cid: '4', data: '{\\"className\\":\\"Art \\\\ Craft\\"}' }]);
     const child = el('selectStudent') as HTMLSelectElement;
-    child.value = '32';
+    child.value = '31';
     child.dispatchEvent(new Event('change', { bubbles: true }));
     await settle();
-    expect(sent.at(-1)?.fields).toEqual({ action: 'getUserClasses', 'api[classUserID]': '32' });
-    expect(labels('selectClass')).toEqual(['Choose a Class', 'Art \\ Craft']);
+    expect(sent.at(-1)?.fields).toEqual({ action: 'getUserClasses', 'api[classUserID]': '31' });
+    expect(labels('selectClass')).toEqual(['Choose a Class', 'Art \\ Craft', 'Math']);
 
-    answers.getGroups = envelope({ students: [{ uEmail: 'amy@school.test', fname: 'Amy', lname: 'Able' }], parents: [{ pid: 'ann@home.test', fname: 'Amy', lname: 'Able' }] });
+    answers.getGroups = envelope({
+      students: [{ uEmail: 'amy@school.test', fname: 'Amy', lname: 'Able' }],
+      parents: [{ pid: 'ann@home.test', fname: 'Amy', lname: 'Able' }],
+      teachers: [{ tEmail: 'ms.day@school.test', fname: 'Ada', lname: 'Day' }],
+    });
     const classes = el('selectClass') as HTMLSelectElement;
     classes.value = '4';
     classes.dispatchEvent(new Event('change', { bubbles: true }));
     await settle();
     expect(el('selectStudents')).toBeNull();
+    expect(labels('selectTeachers')).toEqual(['Ada Day-ms.day@school.test']);
     (el('selectParents') as HTMLSelectElement).options[0]!.selected = true;
+    (el('selectTeachers') as HTMLSelectElement).options[0]!.selected = true;
     User.composeGroup();
     await settle();
-    expect([...el('compList').querySelectorAll<HTMLElement>('li')].map((row) => row.dataset.contact)).toEqual(['ann@home.test']);
+    expect([...el('compList').querySelectorAll<HTMLElement>('li')].map((row) => row.dataset.contact)).toEqual(['ann@home.test', 'ms.day@school.test']);
+  });
+});
+
+describe('names, unread rows and read receipts', () => {
+  const rows = () => [...el('inboxList').querySelectorAll<HTMLElement>('.mail-row')];
+
+  it('the inbox names each sender, falls back to the address, and marks unread rows for the eye and the ear', async () => {
+    answers.getMessages = envelope([message('1', { viewed: '0', senderName: 'Maria Alvarez' }), message('2', { senderName: '', sender: 'old@school.test' })]);
+    User.getAllMail();
+    await settle();
+    expect(rows().map((row) => [row.querySelector('.mail-sender')?.textContent, row.classList.contains('is-unread')])).toEqual([
+      ['Unread Maria Alvarez', true],
+      ['old@school.test', false],
+    ]);
+
+    User.viewMessage(el('inboxList').querySelector<HTMLElement>('.message')!);
+    await settle();
+    expect([...el('compFrom').children].map((part) => part.textContent)).toEqual(['Maria Alvarez', 'teacher@school.test']);
+    expect(el('sentAt').textContent).not.toBe('2026-01-05 09:00:00');
+    expect(el('receiptCell').hidden).toBe(true);
+    User.sendReply();
+    await settle();
+    expect([...el('compList').querySelectorAll<HTMLElement>('li')].map((row) => row.dataset.contact)).toEqual(['teacher@school.test']);
+  });
+
+  it('the sent box shows one send as one entry with its read count; its view names who has read it; deleting it deletes the send', async () => {
+    answers.getSentMessages = envelope([
+      message('12', { sendID: '10', uEmail: 'c@home.test', uName: 'Cleo Diaz', viewed: '0', audience: 'Parents of Biology' }),
+      message('11', { sendID: '10', uEmail: 'b@home.test', uName: '', viewed: '1', audience: 'Parents of Biology' }),
+      message('10', { sendID: '10', uEmail: 'a@home.test', uName: 'Ann Lee', viewed: '1', audience: 'Parents of Biology' }),
+      message('9', { sendID: '9', uEmail: 'd@home.test', uName: 'Dan Ng', viewed: '0' }),
+      message('8', { sendID: '7', uEmail: 'e@home.test', uName: 'Eve Ro', viewed: '1' }),
+      message('7', { sendID: '7', uEmail: 'f@home.test', uName: 'Fay Su', viewed: '1' }),
+      message('6', { sendID: '7', uEmail: 'g@home.test', uName: '', viewed: '1' }),
+    ]);
+    User.getSentMessages();
+    await settle();
+    expect(rows().map((row) => [row.querySelector('.mail-sender')?.textContent, row.querySelector('.mail-receipt')?.textContent])).toEqual([
+      ['Parents of Biology', 'Read by 2 of 3'],
+      ['Dan Ng', 'Not read yet'],
+      ['Eve Ro, Fay Su and 1 more', 'Read by 3 of 3'],
+    ]);
+
+    User.viewMessage(el('inboxList').querySelector<HTMLElement>('.message')!);
+    await settle();
+    expect(el('compFrom').textContent).toBe('Parents of Biology');
+    expect(el('receiptSummary').textContent).toBe('Read by 2 of 3');
+    expect([...el('receiptList').children].map((item) => [...item.children].map((part) => part.textContent))).toEqual([
+      ['Cleo Diaz', 'c@home.test', 'Not read yet'],
+      ['b@home.test', 'Read'],
+      ['Ann Lee', 'a@home.test', 'Read'],
+    ]);
+
+    sent.length = 0;
+    memory.dialogs.buttons.push(1, 1);
+    User.deleteInbox(el('inboxList').querySelector<HTMLElement>('.inboxDelete')!);
+    await settle();
+    expect(sent).toEqual([{ action: 'deleteSend', fields: { action: 'deleteSend', 'api[sendID]': '10', 'api[uEmail]': 'ada@school.test' } }]);
+    // A send to one address is deleted as before.
+    User.deleteInbox(el('inboxList').querySelector<HTMLElement>('.inboxDelete')!);
+    await settle();
+    expect(sent.at(-1)?.action).toBe('deleteSentMessage');
+    expect(rows()).toHaveLength(1);
+  });
+});
+
+describe('a teacher’s message to a class’s families', () => {
+  it('"All parents" adds one row for the class, which a later choice replaces, and Send writes to the class', async () => {
+    userData.classes = [{ id: '4', data: { className: 'Biology' }, value: 'Biology' }] as unknown as typeof userData.classes;
+    User.wireClassSelection('Teacher');
+    for (const audience of ['All students', 'All parents']) {
+      el('groupAdd').click();
+      await settle();
+      const classes = el('selectClass') as HTMLSelectElement;
+      expect((el(audience === 'All parents' ? 'allParents' : 'allStudents') as HTMLButtonElement).disabled).toBe(true);
+      classes.value = '4';
+      classes.dispatchEvent(new Event('change', { bubbles: true }));
+      await settle();
+      el(audience === 'All parents' ? 'allParents' : 'allStudents').click();
+      await settle();
+    }
+    expect([...el('compList').querySelectorAll('li')].map((row) => row.textContent)).toEqual(['All parents of Biology']);
+    expect(el('groupSelect').classList.contains('is-open')).toBe(false);
+
+    await addRecipient('office@school.test');
+    fill('compMsg', 'Concert on Friday');
+    answers.sendClassMessage = envelope(null, 'Your message was sent to 24 recipients.');
+    User.sendMessage();
+    await settle();
+    expect(sent.at(-1)?.fields).toEqual({
+      action: 'sendClassMessage',
+      'api[sender]': 'ada@school.test',
+      'api[classID]': '4',
+      'api[audience]': 'parents',
+      'input[recipient][recipients][0][email]': 'office@school.test',
+      'input[subject]': '',
+      'input[msg]': 'Concert on Friday',
+    });
+    expect(el('compList').children.length).toBe(0);
   });
 });

@@ -46,6 +46,9 @@ export class TransferError extends Error {
 export interface FileTransfer {
   /** Uploads the local file at `fileUri` (as the camera gives it) as a multipart POST. */
   upload(fileUri: string, address: string, options: UploadOptions): Transfer<UploadResult>;
-  /** Fetches `address` into the persistent file system at `fullPath`; resolves with the written file. */
+  /**
+   * Fetches `address` into the file `fullPath` names, where the device keeps the person's files;
+   * resolves with the saved file, whose name may gain the extension its type is opened by.
+   */
   download(address: string, fullPath: string): Transfer<FileEntry>;
 }

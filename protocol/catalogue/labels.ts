@@ -57,6 +57,9 @@ export const FIELD_LABELS: Record<string, string> = {
   // The range of a report.
   fromDate: 'the start date',
   toDate: 'the end date',
+  // messaging: sends to a class's families
+  sendID: 'the message',
+  audience: 'who the message is for',
 };
 
 /** Fields an action names its own way. */

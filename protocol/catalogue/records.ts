@@ -85,15 +85,25 @@ export interface MessageRecord {
   timestamp: string;
   file: string;
   viewed: string;
+  /** The sender's name from their account; empty when the account is gone or has none. */
+  senderName: string;
 }
 
 export interface SentMessageRecord extends MessageRecord {
   uEmail: string;
+  /** The addressee's name from a confirmed account of the address; empty when there is none. */
+  uName: string;
+  /** Shared by the rows of one send. */
+  sendID: string;
+  /** Whom a send to a class's families was addressed to ("Parents of Biology"); empty otherwise. */
+  audience: string;
 }
 
 export interface Groups {
   students?: Array<{ uEmail: string; fname: string; lname: string }>;
   parents?: Array<{ pid: string; fname: string; lname: string }>;
+  /** The class's teacher, for a student's or a parent's picker. */
+  teachers?: Array<{ tEmail: string; fname: string; lname: string }>;
 }
 
 export interface PresetMessage {

@@ -103,6 +103,11 @@ const actions: Array<{ name: ActionName; send: (w: World, email: string) => Send
   { name: 'getClassAttendance', send: (w) => request('getClassAttendance', { classID: w.cid, thisDate: '4-7-2013' }) },
   { name: 'removeClassUserAttendance', send: (w) => request('removeClassUserAttendance', { classUserID: w.cuid, classID: w.cid, thisDate: '4-7-2013' }) },
   { name: 'getAttendanceReport', send: (w) => request('getAttendanceReport', { classID: w.cid, fromDate: '4-1-2013', toDate: '4-30-2013' }) },
+  // messaging: a message to a class's families
+  {
+    name: 'sendClassMessage',
+    send: (w, email) => request('sendClassMessage', { sender: email, classID: w.cid, audience: 'parents' }, { subject: 'Concert', msg: 'Friday at six.' }),
+  },
 ];
 
 /** The student and parents of an enrolment read its records; nothing else. */

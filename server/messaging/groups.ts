@@ -37,10 +37,16 @@ export const groupHandlers = defineHandlers({
         (row) => row.pid,
       );
       if (caller.rid === ROLE.teacher) return ok({ students, parents });
-      if (caller.rid === ROLE.student) {
-        return roster.some((row) => row.email === caller.email) ? ok({ students }) : refuse('forbidden');
-      }
-      return roster.some((row) => listsParent(row, caller.email)) ? ok({ parents }) : refuse('forbidden');
+      const member = caller.rid === ROLE.student ? roster.some((row) => row.email === caller.email) : roster.some((row) => listsParent(row, caller.email));
+      if (!member) return refuse('forbidden');
+      // Students and parents can always reach the class's teacher.
+      const teachers = await ctx.db
+        .selectFrom('classes')
+        .innerJoin('users', 'users.id', 'classes.teacher_id')
+        .select(['users.email as tEmail', 'users.fname as fname', 'users.lname as lname'])
+        .where('classes.id', '=', classId)
+        .execute();
+      return ok(caller.rid === ROLE.student ? { students, teachers } : { parents, teachers });
     },
   },
 

@@ -3,16 +3,30 @@ import type { Db } from '../storage/db.js';
 import { jsonListQuery, type JsonList } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 
+/** An account's name as one text: first and last name, without blanks at either end. */
+export const fullName = (table: 'users' | 'named') => sql<string>`trim(${sql.ref(`${table}.fname`)} || ' ' || ${sql.ref(`${table}.lname`)})`;
+
 const inboxQuery = prepared((db: Db, email: string) =>
   jsonListQuery(
     db,
     db
       .selectFrom('messages')
-      .select(['id', 'sender', 'subject', 'body', 'timestamp', 'file', sql<string>`case when viewed = 0 then '0' else '1' end`.as('viewed')])
-      .where('recipient', '=', email)
-      .where('inbox_deleted', '=', 0)
-      .orderBy('id', 'desc'),
-    { id: 'id', sender: 'sender', subject: 'subject', msg: 'body', timestamp: 'timestamp', file: 'file', viewed: 'viewed' },
+      .leftJoin('users', 'users.id', 'messages.sender_id')
+      .select([
+        'messages.id as id',
+        'messages.sender as sender',
+        'messages.subject as subject',
+        'messages.body as body',
+        'messages.timestamp as timestamp',
+        'messages.file as file',
+        sql<string>`case when messages.viewed = 0 then '0' else '1' end`.as('viewed'),
+        // A sender whose account is gone keeps the address alone.
+        sql<string>`coalesce(${fullName('users')}, '')`.as('sender_name'),
+      ])
+      .where('messages.recipient', '=', email)
+      .where('messages.inbox_deleted', '=', 0)
+      .orderBy('messages.id', 'desc'),
+    { id: 'id', sender: 'sender', subject: 'subject', msg: 'body', timestamp: 'timestamp', file: 'file', viewed: 'viewed', senderName: 'sender_name' },
   ),
 );
 

@@ -3,22 +3,41 @@ import type { SignedInCtx } from '../protocol/handler.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { listEnvelope, ok } from '../protocol/wire.js';
-import { inboxJson } from './inbox.js';
+import { fullName, inboxJson } from './inbox.js';
 
 type InboxReply = ReplyOf<'getMessages'>;
 
-const listed = ['id', 'sender', 'subject', 'body', 'timestamp', 'file', 'viewed'] as const;
-
-function asRecord(row: { id: number; sender: string; subject: string; body: string; timestamp: string; file: string; viewed: number }) {
-  return {
-    id: row.id,
-    sender: row.sender,
-    subject: row.subject,
-    msg: row.body,
-    timestamp: row.timestamp,
-    file: row.file,
-    viewed: row.viewed === 0 ? '0' : '1',
-  };
+/** The sent rows of the caller, newest first, with the names the list shows. */
+function sentRows(ctx: SignedInCtx) {
+  return ctx.db
+    .selectFrom('messages')
+    .leftJoin('users', 'users.id', 'messages.sender_id')
+    .select((eb) => [
+      'messages.id as id',
+      'messages.sender as sender',
+      'messages.recipient as recipient',
+      'messages.subject as subject',
+      'messages.body as body',
+      'messages.timestamp as timestamp',
+      'messages.file as file',
+      'messages.viewed as viewed',
+      'messages.send_id as send_id',
+      'messages.audience as audience',
+      fullName('users').as('sender_name'),
+      // Only a confirmed account speaks for an address: anyone may register one unconfirmed under any name.
+      eb
+        .selectFrom('users as named')
+        .select(fullName('named').as('name'))
+        .whereRef('named.email', '=', 'messages.recipient')
+        .where('named.confirmed_at', 'is not', null)
+        .orderBy('named.id')
+        .limit(1)
+        .as('recipient_name'),
+    ])
+    .where('messages.sender_id', '=', ctx.caller.userId)
+    .where('messages.sent_deleted', '=', 0)
+    .orderBy('messages.id', 'desc')
+    .execute();
 }
 
 export const mailboxHandlers = defineHandlers({
@@ -33,14 +52,23 @@ export const mailboxHandlers = defineHandlers({
 
   getSentMessages: {
     async run(ctx) {
-      const rows = await ctx.db
-        .selectFrom('messages')
-        .select([...listed, 'recipient'])
-        .where('sender_id', '=', ctx.caller.userId)
-        .where('sent_deleted', '=', 0)
-        .orderBy('id', 'desc')
-        .execute();
-      return ok(rows.map((row) => ({ ...asRecord(row), uEmail: row.recipient })));
+      const rows = await sentRows(ctx);
+      return ok(
+        rows.map((row) => ({
+          id: row.id,
+          sender: row.sender,
+          subject: row.subject,
+          msg: row.body,
+          timestamp: row.timestamp,
+          file: row.file,
+          viewed: row.viewed === 0 ? '0' : '1',
+          senderName: row.sender_name ?? '',
+          uEmail: row.recipient,
+          uName: row.recipient_name ?? '',
+          sendID: row.send_id ?? row.id,
+          audience: row.audience,
+        })),
+      );
     },
   },
 
@@ -89,6 +117,23 @@ export const mailboxHandlers = defineHandlers({
       const done = await ctx.db.updateTable('messages').set({ sent_deleted: 1 }).where('id', '=', id).where('sender_id', '=', ctx.caller.userId).where('sent_deleted', '=', 0).executeTakeFirst();
       if (Number(done.numUpdatedRows) === 0) return refuse('notFound', 'This message could not be found.');
       await dropWhenGoneFromBoth(ctx, id);
+      return ok(null);
+    },
+  },
+
+  deleteSend: {
+    writes: true,
+    async run(ctx, api) {
+      const sendId = Number(api.sendID);
+      const done = await ctx.db
+        .updateTable('messages')
+        .set({ sent_deleted: 1 })
+        .where('send_id', '=', sendId)
+        .where('sender_id', '=', ctx.caller.userId)
+        .where('sent_deleted', '=', 0)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) return refuse('notFound', 'This message could not be found.');
+      await ctx.db.deleteFrom('messages').where('send_id', '=', sendId).where('sender_id', '=', ctx.caller.userId).where('inbox_deleted', '=', 1).where('sent_deleted', '=', 1).execute();
       return ok(null);
     },
   },

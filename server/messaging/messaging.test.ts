@@ -92,6 +92,7 @@ describe('sending to several recipients', () => {
           timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
           file: '',
           viewed: '0',
+          senderName: expect.stringMatching(/^First\d+ Last\d+$/),
         },
       ]);
     }
@@ -361,10 +362,12 @@ describe('groups for the compose pop-over', () => {
       { pid: 'dad@home.test', fname: 'Amy', lname: 'Able' },
       { pid: parent.email, fname: 'Bea', lname: 'Zed' },
     ];
+    // Students and parents are offered the class's teacher as well.
+    const teachers = [{ tEmail: teacher.email, fname: expect.any(String), lname: expect.any(String) }];
     const cases: Array<[string, UserFixture, number, unknown]> = [
       ['the class’s teacher', teacher, 200, { students, parents }],
-      ['a student of the class', pupil, 200, { students }],
-      ['a parent of a child in the class', parent, 200, { parents }],
+      ['a student of the class', pupil, 200, { students, teachers }],
+      ['a parent of a child in the class', parent, 200, { parents, teachers }],
       ['another teacher', otherTeacher, 403, null],
       ['a parent with no child there', outsider, 403, null],
     ];

@@ -1,7 +1,9 @@
 import { normalEmail } from '../auth/access.js';
 import type { SignedInCtx } from '../protocol/handler.js';
 import { defineHandlers } from '../protocol/handler.js';
-import { refuse } from '../protocol/refusals.js';
+import { Refusal, refuse } from '../protocol/refusals.js';
+import { parseJson } from '../../protocol/catalogue/define.js';
+import type { ClassAudience } from '../../protocol/messaging.js';
 import { ok } from '../protocol/wire.js';
 import { ROLE } from '../../protocol/roles.js';
 import { isAbsentNotice } from './absent-notice.js';
@@ -27,6 +29,76 @@ function mayAbsentNotice(ctx: SignedInCtx): boolean {
   return checked !== null && ctx.now - Number(checked) <= ABSENT_NOTICE_WINDOW_MS;
 }
 
+/** One send as the handlers hand it to the store: every address gets its own copy. */
+interface Send {
+  recipients: string[];
+  subject: string;
+  msg: string;
+  filePath: string;
+  /** Whom a send to a class's families is for, as the sender's list names it. */
+  audience: string;
+}
+
+/**
+ * Stores one send under the sending limits: its rows share the id of the
+ * first, so the sender's list can show them as one. Answers the stored rows,
+ * or the refusal that stored nothing.
+ */
+async function storeSend(ctx: SignedInCtx, send: Send): Promise<Array<{ id: number; recipient: string }> | Refusal> {
+  const count = send.recipients.length;
+  const most = ctx.config.maxRecipients;
+  if (count > most) return refuse('tooManyRecipients', `A message takes at most ${most} recipients.`);
+  const wait = await countSend(ctx.db, ctx.caller.userId, ctx.config.messagesPerHour, ctx.now);
+  if (wait !== null) return refuse('tooManySends', tooManySendsText(ctx.config.messagesPerHour, wait));
+  const file = send.filePath;
+  if (file !== '' && !(await holdUpload(ctx.db, file, ctx.caller.userId))) {
+    return refuse('forbidden', 'The attached photo could not be found. Please attach it again.');
+  }
+  const stored = await ctx.db
+    .insertInto('messages')
+    .values(
+      send.recipients.map((recipient) => ({
+        sender_id: ctx.caller.userId,
+        sender: ctx.caller.email,
+        recipient,
+        subject: send.subject,
+        body: send.msg,
+        file,
+        viewed: 0,
+        sent_at: ctx.now,
+        timestamp: sentText(ctx.now),
+        inbox_deleted: 0,
+        sent_deleted: 0,
+        audience: send.audience,
+      })),
+    )
+    .returning(['id', 'recipient'])
+    .execute();
+  const ids = stored.map((row) => row.id);
+  await ctx.db
+    .updateTable('messages')
+    .set({ send_id: Math.min(...ids) })
+    .where('id', 'in', ids)
+    .execute();
+  return stored;
+}
+
+const sentWords = (count: number): string => (count === 1 ? 'Your message was sent.' : `Your message was sent to ${count} recipients.`);
+
+/** A class's students, or the parents its roster lists, each address once. */
+async function classAudience(ctx: SignedInCtx, classId: number, audience: ClassAudience): Promise<string[]> {
+  const roster = await ctx.db.selectFrom('enrolments').select(['email', 'pid', 'pid2', 'pid3', 'pid4']).where('class_id', '=', classId).orderBy('id').execute();
+  return roster
+    .flatMap((row) => (audience === 'students' ? [row.email] : [row.pid, row.pid2, row.pid3, row.pid4]))
+    .map(normalEmail)
+    .filter((email) => email !== '');
+}
+
+function classNameOf(data: string): string {
+  const parsed = parseJson(data);
+  return typeof parsed === 'object' && parsed !== null && 'className' in parsed && typeof parsed.className === 'string' ? parsed.className : '';
+}
+
 export const sendingHandlers = defineHandlers({
   sendMessage: {
     confirmed: true,
@@ -35,34 +107,27 @@ export const sendingHandlers = defineHandlers({
       if (ctx.caller.rid === ROLE.parent && isAbsentNotice(input.msg) && !mayAbsentNotice(ctx)) {
         return refuse('passwordAgain');
       }
-      const count = input.recipient.recipients.length;
-      const most = ctx.config.maxRecipients;
-      if (count > most) return refuse('tooManyRecipients', `A message takes at most ${most} recipients.`);
-      const wait = await countSend(ctx.db, ctx.caller.userId, ctx.config.messagesPerHour, ctx.now);
-      if (wait !== null) return refuse('tooManySends', tooManySendsText(ctx.config.messagesPerHour, wait));
-      const file = api.filePath;
-      if (file !== '' && !(await holdUpload(ctx.db, file, ctx.caller.userId))) {
-        return refuse('forbidden', 'The attached photo could not be found. Please attach it again.');
-      }
-      await ctx.db
-        .insertInto('messages')
-        .values(
-          input.recipient.recipients.map(({ email }) => ({
-            sender_id: ctx.caller.userId,
-            sender: ctx.caller.email,
-            recipient: normalEmail(email),
-            subject: input.subject,
-            body: input.msg,
-            file,
-            viewed: 0,
-            sent_at: ctx.now,
-            timestamp: sentText(ctx.now),
-            inbox_deleted: 0,
-            sent_deleted: 0,
-          })),
-        )
-        .execute();
-      return ok(null, count === 1 ? 'Your message was sent.' : `Your message was sent to ${count} recipients.`);
+      const recipients = input.recipient.recipients.map(({ email }) => normalEmail(email));
+      const stored = await storeSend(ctx, { recipients, subject: input.subject, msg: input.msg, filePath: api.filePath, audience: '' });
+      return stored instanceof Refusal ? stored : ok(null, sentWords(stored.length));
+    },
+  },
+
+  sendClassMessage: {
+    confirmed: true,
+    writes: true,
+    access: 'teachesClass',
+    ids: { classId: 'api.classID' },
+    async run(ctx, api, input, taught) {
+      const name = classNameOf(taught.data);
+      const family = await classAudience(ctx, taught.id, api.audience);
+      if (family.length === 0) return refuse('badRequest', `${name || 'This class'} has no ${api.audience} listed yet.`);
+      // A parent of two children in the class, or an address also typed, gets one copy.
+      const typed = input.recipient.recipients.map(({ email }) => normalEmail(email));
+      const recipients = [...new Set([...family, ...typed])];
+      const audience = `${api.audience === 'parents' ? 'Parents' : 'Students'} of ${name || 'a class'}`;
+      const stored = await storeSend(ctx, { recipients, subject: input.subject, msg: input.msg, filePath: api.filePath, audience });
+      return stored instanceof Refusal ? stored : ok(null, sentWords(stored.length));
     },
   },
 

@@ -31,6 +31,10 @@ export interface MessagesTable {
   timestamp: string;
   inbox_deleted: number;
   sent_deleted: number;
+  /** The id of the first row of the same send; set in the transaction that stores the send. */
+  send_id: number | null;
+  /** Whom a send to a class's families was addressed to, as the sender's list names it; else empty. */
+  audience: Generated<string>;
 }
 
 /** An attachment stored by the upload, with who uploaded it. */

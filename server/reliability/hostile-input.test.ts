@@ -42,7 +42,7 @@ function expectSound(reply: Reply, sent: string): void {
   expect(body.msgs.uMsg, where).toMatch(/\S/);
 }
 
-const DESTRUCTIVE = new Set(['removeTeacherClass', 'removeStudentFromClass', 'deleteMessage', 'deleteSentMessage', 'logoutUser']);
+const DESTRUCTIVE = new Set(['removeTeacherClass', 'removeStudentFromClass', 'deleteMessage', 'deleteSentMessage', 'deleteSend', 'logoutUser']);
 
 /** A class, student, message and sessions of their own for requests that remove or sign out. */
 async function spare(): Promise<School> {
@@ -50,7 +50,7 @@ async function spare(): Promise<School> {
   const classId = await createClass(db, school.teacher.id, { className: 'Spare' });
   const enrolment = await enrol(db, classId, { email: school.student.email, parents: [school.parent.email] });
   const messageID = await sendMessage(server, school.teacher, school.parent.email);
-  return { ...(await freshSessions()), cid: String(classId), classUserID: String(enrolment), messageID };
+  return { ...(await freshSessions()), cid: String(classId), classUserID: String(enrolment), messageID, sendID: messageID };
 }
 
 /** The school with new sessions, for requests that may sign their caller out. */

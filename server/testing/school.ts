@@ -17,6 +17,8 @@ export interface School {
   assignmentID: string;
   noteID: string;
   messageID: string;
+  /** A send of its own, for the request that deletes a whole send from the sent list. */
+  sendID: string;
   classCalID: string;
   personalCalID: string;
   photo: string;
@@ -58,6 +60,8 @@ export async function seedSchool(server: TestServer): Promise<School> {
   const note = await db.insertInto('userNotes').values({ cid: classId, sid: enrolment, notes: 'Works well', timestamp: now }).returning('id').executeTakeFirstOrThrow();
   const photo = await uploadPhoto(server, teacher);
   const messageID = await sendMessage(server, teacher, parent.email, photo);
+  // A send to one address is known by its one row's id.
+  const sendID = await sendMessage(server, teacher, student.email);
   await db.insertInto('preset_messages').values({ user_id: teacher.id, msg: 'Sign the slip', created_at: now }).execute();
   await db.insertInto('checklists').values({ user_id: student.id, items: '[{"isChecked":"","checkItem":"Read"}]', updated_at: now }).execute();
   const classCal = await db.selectFrom('calendars').select('id').where('class_id', '=', classId).executeTakeFirstOrThrow();
@@ -79,6 +83,7 @@ export async function seedSchool(server: TestServer): Promise<School> {
     assignmentID: String(assignment.id),
     noteID: String(note.id),
     messageID,
+    sendID,
     classCalID: String(classCal.id),
     personalCalID: String(personalCal.id),
     photo,
@@ -163,6 +168,8 @@ export function validRequests(s: School): ValidRequest[] {
     getAttendanceReport: { as: 'teacher', api: { classID: s.cid, fromDate: '3-1-2026', toDate: '3-31-2026' } },
     deleteMessage: { as: 'parent', api: { messageID: s.messageID, uEmail: s.parent.email } },
     deleteSentMessage: { as: 'teacher', api: { messageID: s.messageID, uEmail: s.teacher.email } },
+    sendClassMessage: { as: 'teacher', api: { sender: s.teacher.email, classID: s.cid, audience: 'parents' }, input: { subject: 'Concert', msg: 'Friday at six.' } },
+    deleteSend: { as: 'teacher', api: { sendID: s.sendID, uEmail: s.teacher.email } },
     removeStudentFromClass: { as: 'teacher', api: { classUserID: s.classUserID, cid: s.cid } },
     removeTeacherClass: { as: 'teacher', api: { classID: s.cid } },
     logoutUser: { as: 'student' },

@@ -33,7 +33,7 @@ function rootEntry(root: FileSystemDirectoryHandle): DirectoryEntry {
 }
 
 /** The file handle at a full path below the root, with the folders on the way. */
-export async function fileHandle(fullPath: string, create: boolean): Promise<FileSystemFileHandle> {
+async function fileHandle(fullPath: string, create: boolean): Promise<FileSystemFileHandle> {
   const names = pathNames(fullPath);
   const fileName = names.pop();
   if (fileName === undefined) throw new Error(`not a file path: ${fullPath}`);
@@ -42,7 +42,7 @@ export async function fileHandle(fullPath: string, create: boolean): Promise<Fil
   return folder.getFileHandle(fileName, { create });
 }
 
-export function entryFor(handle: FileSystemFileHandle, fullPath: string): FileEntry {
+function entryFor(handle: FileSystemFileHandle, fullPath: string): FileEntry {
   return fileEntry(handle, `/${pathNames(fullPath).join('/')}`);
 }
 

@@ -1,6 +1,6 @@
 import { formFields } from '../../../protocol/form.js';
 import { TransferError, type FileTransfer, type ProgressListener, type Transfer, type TransferProgress } from '../transfer.js';
-import { entryFor, fileHandle } from './files.js';
+import { pathNames, type FileEntry } from '../files.js';
 
 class Listeners {
   private readonly listeners = new Set<ProgressListener>();
@@ -19,7 +19,45 @@ function progressOf(loaded: number, total: number): TransferProgress {
   return { loaded, total, lengthComputable: total > 0 };
 }
 
-/** XMLHttpRequest for uploads (it reports upload progress), streamed fetch for downloads. */
+/** The extension a file of this type is opened by, where its name has none. */
+const EXTENSIONS: Readonly<Record<string, string>> = { 'image/jpeg': '.jpg' };
+
+/** The name a download is saved under: the one asked for, with the extension its type needs. */
+export function savedName(name: string, type: string): string {
+  const extension = EXTENSIONS[type.split(';')[0]?.trim().toLowerCase() ?? ''];
+  if (extension === undefined || /\.(jpe?g)$/i.test(name)) return name;
+  return `${name}${extension}`;
+}
+
+/**
+ * Hands the file to the browser's own download, which puts it where the
+ * person keeps downloads: a file in the page's private storage is one no
+ * screen shows and no other app can open.
+ */
+function saveToDevice(file: Blob, name: string): void {
+  const address = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser has taken the file once the click is handled; the address can go after.
+  setTimeout(() => URL.revokeObjectURL(address), 60_000);
+}
+
+/** The saved file as the app sees it: readable, but the downloads folder is the person's, not ours to rewrite. */
+function downloadedEntry(file: Blob, name: string): FileEntry {
+  return {
+    name,
+    fullPath: `/${name}`,
+    readText: () => file.text(),
+    createWriter: () => Promise.reject(new Error('a downloaded file is not rewritten')),
+  };
+}
+
+/** XMLHttpRequest for uploads (it reports upload progress), streamed fetch for downloads, which are saved as the browser saves any. */
 export function createBrowserTransfer(): FileTransfer {
   return {
     upload(fileUri, address, options) {
@@ -62,24 +100,21 @@ export function createBrowserTransfer(): FileTransfer {
         });
         if (!response.ok || response.body === null) throw new TransferError(response.status, await response.text());
         const total = Number(response.headers.get('content-length')) || 0;
-        const handle = await fileHandle(fullPath, true);
-        const writable = await handle.createWritable();
         const reader = response.body.getReader();
+        const chunks: Uint8Array<ArrayBuffer>[] = [];
         let loaded = 0;
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            await writable.write(value);
-            loaded += value.byteLength;
-            listeners.report(progressOf(loaded, total));
-          }
-          await writable.close();
-        } catch (error) {
-          await writable.abort();
-          throw error;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          loaded += value.byteLength;
+          listeners.report(progressOf(loaded, total));
         }
-        return entryFor(handle, fullPath);
+        const type = response.headers.get('content-type') ?? '';
+        const file = new Blob(chunks, { type });
+        const name = savedName(pathNames(fullPath).at(-1) ?? 'download', type);
+        saveToDevice(file, name);
+        return downloadedEntry(file, name);
       })();
       return { result, addListener: (listener) => listeners.add(listener) };
     },
