@@ -25,6 +25,8 @@ import { serveApp } from './static.js';
 import { registerRoutes as accountRoutes } from './accounts/routes.js';
 import { registerRoutes as messagingRoutes } from './messaging/routes.js';
 import { registerRoutes as pushRoutes } from './push/routes.js';
+import { importGate } from './import/gate.js';
+import { registerRoutes as importRoutes } from './import/routes.js';
 import { createDb, type Db } from './storage/db.js';
 import { migrate } from './storage/migrate.js';
 import { DOWNLOAD_PREFIX } from '../protocol/paths.js';
@@ -69,7 +71,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(formbody, { parser: decodeForm, bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
 
-  registerEarlyChecks(app, securityHeaders(config), [capConnectionsPerAddress(app, config), watchBodies(app, config), originCheck(config)], [uploadGate(db, config)]);
+  registerEarlyChecks(app, securityHeaders(config), [capConnectionsPerAddress(app, config), watchBodies(app, config), originCheck(config)], [uploadGate(db, config), importGate(db, config)]);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -87,7 +89,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   registerEndpoint(app, db, config, services);
-  for (const register of [accountRoutes, messagingRoutes, pushRoutes]) register(app, { db, config, services });
+  for (const register of [accountRoutes, messagingRoutes, pushRoutes, importRoutes]) register(app, { db, config, services });
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);
