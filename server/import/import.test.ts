@@ -1,10 +1,15 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROLE } from '../../protocol/roles.js';
 import type { ImportReplyData } from '../../protocol/roster-import.js';
 import type { Envelope } from '../../protocol/envelope.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { dataOf, msgsOf, post, startTestServer, type TestServer } from '../testing/server.js';
-import { dropLines, edited, EXAMPLE_TEACHERS, exampleBundle, postBundle, without, zipBundle, zipOf } from '../testing/roster.js';
+import { dropLines, edited, EXAMPLE_BUNDLE, EXAMPLE_TEACHERS, exampleBundle, postBundle, without, zipBundle, zipOf } from '../testing/roster.js';
 import type { BundleFiles } from './bundle.js';
 import { importRoster } from './run.js';
 
@@ -319,5 +324,35 @@ describe('the operator command', () => {
     const own = await createClass(db, maria.id, { className: 'Chemistry 10B' });
     await importRoster(db, example, 'all', { dryRun: false, removeMissing: true });
     expect(await db.selectFrom('classes').select('id').where('id', '=', own).execute()).toHaveLength(1);
+  });
+});
+
+describe('npm run import', () => {
+  const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  const command = (...args: string[]) =>
+    promisify(execFile)(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'scripts/import.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl ?? '' },
+    }).then(
+      ({ stdout }) => ({ code: 0, out: stdout }),
+      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, out: error.stdout + error.stderr }),
+    );
+
+  it('reports a dry run, then imports a zip; a bad bundle exits 1 naming the place, bad arguments exit 2', async () => {
+    const dry = await command(EXAMPLE_BUNDLE, '--dry-run');
+    expect(dry).toEqual({ code: 0, out: expect.stringContaining('Dry run: nothing is changed.\nWill add 3 classes: Chemistry 10B, Biology 9A, History 11C.\n') });
+    expect(await classesOf(maria)).toEqual({});
+
+    const zip = path.join(server.config.dataDir, 'roster.zip');
+    fs.writeFileSync(zip, await zipBundle(example));
+    expect((await command(zip)).code).toBe(0);
+    expect(await classesOf(maria)).toEqual(MARIAS_CLASSES);
+    expect(Object.keys(await classesOf(james))).toEqual(['History 11C']);
+
+    fs.writeFileSync(zip, await zipBundle(edited(example, 'users.csv', (text) => text.replace('org-1,student,bkim', 'org-1,pupil,bkim'))));
+    const bad = await command(zip, '--remove-missing');
+    expect(bad.code).toBe(1);
+    expect(bad.out).toContain('users.csv, line 5, column role: "pupil" is not a role');
+    expect(await command(zip, '--force')).toMatchObject({ code: 2, out: expect.stringContaining('Unknown option: --force') });
   });
 });
