@@ -1,5 +1,6 @@
 import { tables as checklist } from '../checklist/index.js';
 import { tables as classroom } from '../classroom/index.js';
+import { tables as rosterImport } from '../import/index.js';
 import { tables as info } from '../info/index.js';
 import { tables as messaging } from '../messaging/index.js';
 import { on } from '../shell/events.js';
@@ -27,6 +28,7 @@ export const TeacherRole = {
       () => Checklist.init(),
       () => classroom.Classes.initTeacher(),
       () => classroom.Classes.getTeacherClasses(),
+      () => rosterImport.Import.initTeacher(),
       () => Calendar.init(),
       signedIn,
       () => User.getAllMail(),

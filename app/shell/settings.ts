@@ -1,4 +1,5 @@
 import { DOWNLOAD_PREFIX, ENDPOINT_PATH, PUSH_PATH } from '../../protocol/paths.js';
+import { IMPORT_PATH } from '../../protocol/roster-import.js';
 
 const env = import.meta.env;
 
@@ -34,4 +35,9 @@ export function filesAddress(): string {
 /** The push service the server hosts beside the endpoint. */
 export function pushServiceAddress(): string {
   return serverAddress(PUSH_PATH);
+}
+
+/** Where a teacher's roster file is uploaded. */
+export function rosterImportAddress(): string {
+  return serverAddress(IMPORT_PATH);
 }
