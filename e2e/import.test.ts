@@ -70,4 +70,15 @@ describe.skipIf(!browserAvailable)('a teacher imports a roster file in the brows
     await small.context.close();
     expect(findings).toEqual({});
   });
+
+  it('asks a guest on the tour to register first', async () => {
+    const { context, page } = await openPhone(suite.browser);
+    await page.goto(`${suite.server.url}/`);
+    await expectScreen(page, 'main');
+    await page.click('#freeTour');
+    await expectScreen(page, 'mainMenu');
+    await page.click('#gotoImportRoster');
+    await expectScreen(page, 'registerRole');
+    await context.close();
+  });
 });

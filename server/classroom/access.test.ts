@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName, ApiOf, InputOf } from '../../protocol/catalogue/index.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { msgsOf, post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
-import type { BundleFiles } from '../import/bundle.js';
-import { dropLines, edited, EXAMPLE_TEACHERS, exampleBundle, postBundle } from '../testing/roster.js';
+import { dropLines, edited, EXAMPLE_TEACHERS, exampleBundle, postBundle, type BundleFiles } from '../testing/roster.js';
 
 let server: TestServer;
 let teacher: UserFixture;

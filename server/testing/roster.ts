@@ -3,6 +3,8 @@ import { IMPORT_FIELDS, IMPORT_PATH } from '../../protocol/roster-import.js';
 import { readBundleFrom, type BundleFile, type BundleFiles } from '../import/bundle.js';
 import type { Reachable, Reply } from './server.js';
 
+export type { BundleFiles };
+
 export const EXAMPLE_BUNDLE = new URL('../../docs/oneroster-example/', import.meta.url).pathname;
 export const EXAMPLE_TEACHERS = { maria: 'maria.alvarez@school.example', james: 'james.okafor@school.example' };
 
