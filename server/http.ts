@@ -27,6 +27,7 @@ import { registerRoutes as messagingRoutes } from './messaging/routes.js';
 import { registerRoutes as pushRoutes } from './push/routes.js';
 import { importGate } from './import/gate.js';
 import { registerRoutes as importRoutes } from './import/routes.js';
+import { registerRoutes as familyRoutes } from './family/routes.js';
 import { createDb, type Db } from './storage/db.js';
 import { migrate } from './storage/migrate.js';
 import { DOWNLOAD_PREFIX } from '../protocol/paths.js';
@@ -89,7 +90,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   registerEndpoint(app, db, config, services);
-  for (const register of [accountRoutes, messagingRoutes, pushRoutes, importRoutes]) register(app, { db, config, services });
+  for (const register of [accountRoutes, messagingRoutes, pushRoutes, importRoutes, familyRoutes]) register(app, { db, config, services });
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);
