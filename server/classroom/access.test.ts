@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName, ApiOf, InputOf } from '../../protocol/catalogue/index.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { msgsOf, post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
+import type { Envelope } from '../../protocol/envelope.js';
+import { FAMILY_RECORDS_PATH, type FamilyRecords } from '../../protocol/family-records.js';
 import { dropLines, edited, EXAMPLE_TEACHERS, exampleBundle, postBundle, type BundleFiles } from '../testing/roster.js';
 
 let server: TestServer;
@@ -251,6 +253,27 @@ describe('the roster import route', () => {
         expect(added).toEqual([]);
         expect(msgsOf(reply).uMsg).toMatch(/\w/);
       }
+    });
+  }
+});
+
+describe("a family's records download", () => {
+  const callers: Array<{ who: string; cookie: () => string | undefined; status: number }> = [
+    { who: 'its teacher', cookie: () => teacher.cookie, status: 403 },
+    { who: 'another teacher', cookie: () => otherTeacher.cookie, status: 403 },
+    { who: 'the student', cookie: () => student.cookie, status: 200 },
+    { who: 'a listed parent', cookie: () => parent.cookie, status: 200 },
+    { who: 'a stranger', cookie: () => undefined, status: 401 },
+  ];
+  for (const { who, cookie, status } of callers) {
+    it(`by ${who}: ${status === 200 ? "served, with the world's class" : 'refused'}`, async () => {
+      const world = await makeWorld();
+      const given = cookie();
+      const response = await fetch(`${server.url}${FAMILY_RECORDS_PATH}?cuid=${world.cuid}`, { headers: given ? { cookie: given } : {} });
+      expect(response.status).toBe(status);
+      const body = (await response.json()) as Envelope<FamilyRecords | null>;
+      if (status === 200) expect(body.data?.classes.map((row) => row.assignments)).toContainEqual([{ assignment: 'Lab 1', grade: 'A', note: 'neat' }]);
+      else expect(body.data).toBeNull();
     });
   }
 });
