@@ -1,6 +1,7 @@
 import { tables as checklist } from '../checklist/index.js';
 import { tables as classroom } from '../classroom/index.js';
 import { tables as rosterImport } from '../import/index.js';
+import { tables as family } from '../family/index.js';
 import { tables as info } from '../info/index.js';
 import { tables as messaging } from '../messaging/index.js';
 import { on } from '../shell/events.js';
@@ -48,6 +49,7 @@ export const StudentRole = {
       () => Checklist.init(),
       () => info.Classes.initStudent(),
       () => info.Classes.getStudentClasses(),
+      () => family.Family.initFamily(),
       () => Calendar.init(),
       signedIn,
       () => User.getAllMail(),
@@ -68,6 +70,7 @@ export const ParentRole = {
       () => info.ParentRole.hideInfoPopover(),
       () => messaging.ParentRole.wireGroupSelection(),
       () => info.ParentRole.wireChildren(),
+      () => family.Family.initFamily(),
       () => messaging.ParentRole.addAbsentNotice(),
       () => User.getAllMail(),
     ]);
