@@ -63,6 +63,7 @@ describe.skipIf(!browserAvailable)('a teacher imports a roster file in the brows
     await choose(small.page, await zipBundle(example));
     await small.page.click('#importCheck');
     await expect.poll(() => lines(small.page)).toContain('2 classes are already as in the file.');
+    expect(await small.page.locator('#importConfirm').isVisible()).toBe(false);
     await audit(small.page, 'import check', findings);
     if (SHOTS) await small.page.screenshot({ path: `${SHOTS}/import-check-320.png`, fullPage: true });
     // The browser logs the refused upload itself; the app logs nothing.

@@ -12,4 +12,6 @@ export interface ImportReplyData {
   classes: string[];
   /** What changed or would change, one sentence a line. */
   lines: string[];
+  /** "0" when every row is already as in the file, so importing would change nothing. */
+  changes: '0' | '1';
 }

@@ -35,7 +35,9 @@ function showReport(report: ImportReplyData): void {
   TemplateView.renderTemplate('importLines', report, byId('importLines'), 'replace');
   show(byId('importResult'));
   if (dryRun) {
-    show(byId('importConfirm'));
+    // Nothing to import when every row is already as in the file.
+    if (report.changes === '1') show(byId('importConfirm'));
+    else hide(byId('importConfirm'));
     hide(byId('importShowClasses'));
   } else {
     hide(byId('importConfirm'));

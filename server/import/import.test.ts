@@ -75,6 +75,7 @@ describe('a teacher imports the example bundle through the screen', () => {
     expect(dry.status, dry.text).toBe(200);
     expect(reportOf(dry)).toEqual({
       dryRun: '1',
+      changes: '1',
       classes: ['Chemistry 10B', 'Biology 9A'],
       lines: [
         'Will add 2 classes: Chemistry 10B, Biology 9A.',
@@ -100,6 +101,7 @@ describe('a teacher imports the example bundle through the screen', () => {
     const before = await stored();
     const again = await postBundle(server, example, maria.cookie);
     expect(reportOf(again)?.lines.slice(0, 2)).toEqual(['2 classes are already as in the file.', '5 students are already as in the file.']);
+    expect(reportOf(again)?.changes).toBe('0');
     expect(await stored()).toEqual(before);
   });
 

@@ -7,6 +7,8 @@ export interface ImportReport {
   classes: string[];
   /** Sentences, one a line, in the order they are read. */
   lines: string[];
+  /** False when the import writes nothing: every row is already as in the file. */
+  changes: boolean;
 }
 
 const plural = (count: number, one: string, many = `${one}s`): string => `${count} ${count === 1 ? one : many}`;
@@ -56,5 +58,7 @@ export function reportOf(plan: ImportPlan, dryRun: boolean, byTeacher: boolean):
     lines.push(`${plural(plan.othersClasses, 'class', 'classes')} in the file ${plan.othersClasses === 1 ? 'has' : 'have'} another teacher and ${will('were', 'will be')} left out.`);
   if (plan.classes.length === 0 && plan.removedClasses.length === 0) lines.push(byTeacher ? 'None of the classes in the file is taught by you.' : 'No class in the file could be imported.');
 
-  return { dryRun, classes: plan.classes.map((step) => step.source.title), lines };
+  const changes =
+    [...plan.classes, ...plan.enrolments].some((step) => step.change !== 'unchanged') || plan.enrolments.some((step) => step.remap) || plan.removedClasses.length + plan.removedEnrolments.length > 0;
+  return { dryRun, classes: plan.classes.map((step) => step.source.title), lines, changes };
 }

@@ -70,7 +70,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     try {
       const report = await importRoster(deps.db, upload.files, { teacherId: caller.userId, email: caller.email }, upload);
       const summary = report.dryRun ? 'Nothing is changed until you import.' : 'The classes are imported.';
-      return reply.send(ok({ dryRun: report.dryRun ? '1' : '0', classes: report.classes, lines: report.lines }, summary));
+      return reply.send(ok({ dryRun: report.dryRun ? '1' : '0', classes: report.classes, lines: report.lines, changes: report.changes ? '1' : '0' }, summary));
     } catch (error) {
       if (error instanceof BundleError) return send(reply, refuse('invalidField', error.message));
       throw error;
