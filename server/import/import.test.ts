@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROLE } from '../../protocol/roles.js';
-import type { ImportReplyData } from '../../protocol/roster-import.js';
+import { IMPORT_PATH, type ImportReplyData } from '../../protocol/roster-import.js';
 import type { Envelope } from '../../protocol/envelope.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { dataOf, msgsOf, post, startTestServer, type TestServer } from '../testing/server.js';
@@ -291,6 +291,16 @@ describe('the upload itself', () => {
       expect(await stored()).toEqual(before);
     });
   }
+
+  it('refuses an upload from another site, or from a student, before reading it', async () => {
+    const student = await createUser(server.app.db, { rid: ROLE.student });
+    const send = (headers: Record<string, string>) => fetch(`${server.url}${IMPORT_PATH}`, { method: 'POST', headers, body: new Uint8Array(1024) });
+    const crossSite = await send({ cookie: maria.cookie, origin: 'https://elsewhere.example', 'content-type': 'multipart/form-data; boundary=x' });
+    expect(crossSite.status).toBe(403);
+    const byStudent = await send({ cookie: student.cookie, 'content-type': 'multipart/form-data; boundary=x' });
+    expect([byStudent.status, byStudent.headers.get('connection')]).toEqual([403, 'close']);
+    expect(((await byStudent.json()) as Envelope<null>).msgs.uMsg).toBe('Only teachers import classes.');
+  });
 
   it('refuses a body over the upload limit before reading it', async () => {
     const reply = await postBundle(server, Buffer.alloc(11 * 1024 * 1024), maria.cookie);
