@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ROLE } from '../protocol/roles.js';
-import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
+import { createClass, createUser, enrol } from '../server/testing/fixtures.js';
+import { storeMessage } from '../server/testing/messages.js';
 import { audit, type Findings } from './axe.js';
 import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
 import { expectScreen, logIn } from './screens.js';
@@ -25,25 +26,8 @@ describe.skipIf(!browserAvailable)("a family's records in the browser", () => {
     await enrol(db, art, { email: ava.email, fname: 'Ava', lname: 'Nguyen' });
     await db.insertInto('attendance').values({ enrolment_id: enrolment, date: '9-14-2026', code: '0', created_at: 1 }).execute();
     await db.insertInto('assignments').values({ enrolment_id: enrolment, assignment: 'Lab <1>', grade: 'B', note: 'Tidy', created_at: 1 }).execute();
-    const send = (from: UserFixture, to: UserFixture, subject: string) =>
-      db
-        .insertInto('messages')
-        .values({
-          sender_id: from.id,
-          sender: from.email,
-          recipient: to.email,
-          subject,
-          body: 'See you.',
-          file: '',
-          viewed: 0,
-          sent_at: 1_790_000_000_000,
-          timestamp: '',
-          inbox_deleted: 0,
-          sent_deleted: 0,
-        })
-        .execute();
-    await send(teacher, linh, 'Parents evening');
-    await send(teacher, ava, 'Homework');
+    await storeMessage(db, teacher, linh, 'Parents evening');
+    await storeMessage(db, teacher, ava, 'Homework');
     const findings: Findings = {};
 
     for (const phone of PHONES) {

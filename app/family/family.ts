@@ -2,8 +2,9 @@ import type { Envelope } from '../../protocol/envelope.js';
 import type { FamilyMessage, FamilyRecords } from '../../protocol/family-records.js';
 import { tables as info } from '../info/index.js';
 import { failureOf, refusalText, tookOverUnauthorized } from '../protocol/ajax.js';
-import { byId, hide, show } from '../shell/dom.js';
+import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
+import { showProblem } from '../shell/problem.js';
 import { screens } from '../shell/screens.js';
 import { familyRecordsAddress } from '../shell/settings.js';
 import { TemplateView } from '../shell/template-view.js';
@@ -15,10 +16,7 @@ const FAILED = 'The records could not be loaded. Please try again.';
 const familyWiring = wiring();
 
 function problem(text: string | null): void {
-  const place = byId('familyProblem');
-  place.textContent = text ?? '';
-  if (text === null) hide(place);
-  else show(place);
+  showProblem(byId('familyProblem'), text);
 }
 
 /** A stored time as the device's locale writes it; text that names no time is shown as it came. */

@@ -5,6 +5,7 @@ import { failureOf, refusalText, tookOverUnauthorized } from '../protocol/ajax.j
 import { whileSending } from '../shell/busy.js';
 import { byId, hide, show } from '../shell/dom.js';
 import { on } from '../shell/events.js';
+import { showProblem } from '../shell/problem.js';
 import { rosterImportAddress } from '../shell/settings.js';
 import { TemplateView } from '../shell/template-view.js';
 import { wiring } from '../shell/wiring.js';
@@ -15,10 +16,7 @@ const FAILED = 'The file could not be imported. Please try again.';
 const importWiring = wiring();
 
 function problem(text: string | null): void {
-  const place = byId('importProblem');
-  place.textContent = text ?? '';
-  if (text === null) hide(place);
-  else show(place);
+  showProblem(byId('importProblem'), text);
 }
 
 /** A new file or choice needs a new check before anything is imported. */

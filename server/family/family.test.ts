@@ -3,6 +3,7 @@ import { FAMILY_RECORDS_PATH, type FamilyRecords } from '../../protocol/family-r
 import type { Envelope } from '../../protocol/envelope.js';
 import { ROLE } from '../../protocol/roles.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
+import { storeMessage } from '../testing/messages.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
@@ -14,25 +15,6 @@ let otherParent: UserFixture;
 /** The student's enrolments: in the teacher's class (listing both parents) and in another's (listing only the other parent). */
 let listed: number;
 let unlisted: number;
-
-async function message(from: UserFixture, to: UserFixture, subject: string): Promise<void> {
-  await server.app.db
-    .insertInto('messages')
-    .values({
-      sender_id: from.id,
-      sender: from.email,
-      recipient: to.email,
-      subject,
-      body: `${subject} body`,
-      file: '',
-      viewed: 0,
-      sent_at: 1_700_000_000_000,
-      timestamp: '',
-      inbox_deleted: 0,
-      sent_deleted: 0,
-    })
-    .execute();
-}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -60,6 +42,7 @@ beforeAll(async () => {
   const art = await createClass(db, otherTeacher.id, { className: 'Art' });
   unlisted = await enrol(db, art, { email: student.email, fname: 'Ava', lname: 'Nguyen', parents: [otherParent.email] });
 
+  const message = (from: UserFixture, to: UserFixture, subject: string) => storeMessage(db, from, to, subject);
   await message(teacher, student, 'To Ava');
   await message(student, teacher, 'From Ava');
   await message(teacher, parent, 'To the parent');

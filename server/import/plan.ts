@@ -2,6 +2,7 @@ import { parseJson } from '../../protocol/catalogue/define.js';
 import type { ClassData } from '../../protocol/class-record.js';
 import { ROLE } from '../../protocol/roles.js';
 import type { Db } from '../storage/db.js';
+import type { EnrolmentsTable } from '../storage/schema.js';
 import type { Roster, RosterClass, RosterEnrolment, RosterUser } from './oneroster.js';
 
 /** A parent or student enrolment holds at most this many guardian addresses. */
@@ -10,18 +11,10 @@ export const GUARDIAN_SLOTS = 4;
 /** Whose classes an import may write: one teacher's (the screen) or every teacher's (the operator). */
 export type ImportScope = { teacherId: number; email: string } | 'all';
 
-/** The enrolment fields an import owns. */
-export interface StudentFields {
-  fname: string;
-  lname: string;
-  email: string;
-  pid: string;
-  pid2: string;
-  pid3: string;
-  pid4: string;
-}
-
 const STUDENT_KEYS = ['fname', 'lname', 'email', 'pid', 'pid2', 'pid3', 'pid4'] as const;
+
+/** The enrolment fields an import owns. */
+export type StudentFields = Pick<EnrolmentsTable, (typeof STUDENT_KEYS)[number]>;
 
 /** What happens to one row: `edited` when the row was changed in Quillora since the last import and the file's values replace that change. */
 type Change = 'add' | 'update' | 'unchanged';
