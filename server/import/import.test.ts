@@ -302,6 +302,17 @@ describe('the upload itself', () => {
     expect(((await byStudent.json()) as Envelope<null>).msgs.uMsg).toBe('Only teachers import classes.');
   });
 
+  it('answers a garbled or empty upload with words, not a failure', async () => {
+    const garbled = await fetch(`${server.url}${IMPORT_PATH}`, {
+      method: 'POST',
+      headers: { cookie: maria.cookie, 'content-type': 'multipart/form-data; boundary=x' },
+      body: '--x\r\nContent-Disposition: form-data; name="bundle"; filename="a.zip"\r\n\r\nPK',
+    });
+    expect([garbled.status, ((await garbled.json()) as Envelope<null>).msgs.uMsg]).toEqual([400, 'The upload could not be read.']);
+    const empty = await postBundle(server, new Map(), maria.cookie);
+    expect([empty.status, msgsOf(empty).uMsg]).toEqual([400, "Please choose the roster's zip file or its CSV files."]);
+  });
+
   it('refuses a body over the upload limit before reading it', async () => {
     const reply = await postBundle(server, Buffer.alloc(11 * 1024 * 1024), maria.cookie);
     expect(reply.status).toBe(413);
