@@ -7,7 +7,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 /** The subsystems: one folder each in app/ and in server/. */
-const FEATURES = ['accounts', 'calendar', 'checklist', 'classroom', 'info', 'messaging', 'push'];
+const FEATURES = ['accounts', 'calendar', 'checklist', 'classroom', 'info', 'messaging', 'push', 'import', 'family'];
 
 /** An import whose path climbs out of the file's folder into `folder`. */
 const into = (folder) => `^(\\.\\./)+(${folder})/`;

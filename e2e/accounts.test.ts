@@ -68,7 +68,7 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await expectScreen(page, 'main');
     await register(page, role, email, 'first pass');
     await expectScreen(page, 'mainMenu');
-    await expect.poll(() => tiles(page)).toEqual(['Calendar', second, 'Messages', 'Check List']);
+    await expect.poll(() => tiles(page)).toEqual(['Calendar', second, 'Messages', 'Check List', ...(role === 'Teacher' ? ['Import Classes'] : [])]);
 
     await page.locator('#mainMenu .btnMenu').click();
     await page.click('#tableSettings');
@@ -117,7 +117,7 @@ describe.skipIf(!browserAvailable)('accounts in a browser', () => {
     await expectScreen(page, 'main');
     await page.click('#freeTour');
     await expectScreen(page, 'mainMenu');
-    await expect.poll(() => tiles(page)).toEqual(['Calendar', 'Roster', 'Messages', 'Check List']);
+    await expect.poll(() => tiles(page)).toEqual(['Calendar', 'Roster', 'Messages', 'Check List', 'Import Classes']);
     await expect.poll(() => page.isVisible('#mustRegister')).toBe(false);
 
     await page.click('#gotoCalendar');

@@ -22,6 +22,7 @@ const SERVER_ENTRIES = {
   restore: 'scripts/restore.ts',
   push: 'scripts/push.ts',
   teachers: 'scripts/teachers.ts',
+  import: 'scripts/import.ts',
 };
 const SERVER_SOURCES = ['server', 'protocol', ...Object.values(SERVER_ENTRIES).filter((entry) => entry.startsWith('scripts/'))];
 export const SERVER_BUILT = path.join(SERVER_DIR, 'main.mjs');

@@ -27,6 +27,9 @@ import { registerRoutes as messagingRoutes } from './messaging/routes.js';
 import { registerRoutes as pushRoutes } from './push/routes.js';
 import { registerRoutes as gradebookRoutes } from './classroom/gradebook-export.js';
 import { registerRoutes as exportRoutes } from './exports/routes.js';
+import { importGate } from './import/gate.js';
+import { registerRoutes as importRoutes } from './import/routes.js';
+import { registerRoutes as familyRoutes } from './family/routes.js';
 import { createDb, type Db } from './storage/db.js';
 import { migrate } from './storage/migrate.js';
 import { DOWNLOAD_PREFIX } from '../protocol/paths.js';
@@ -71,7 +74,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(formbody, { parser: decodeForm, bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
 
-  registerEarlyChecks(app, securityHeaders(config), [capConnectionsPerAddress(app, config), watchBodies(app, config), originCheck(config)], [uploadGate(db, config)]);
+  registerEarlyChecks(app, securityHeaders(config), [capConnectionsPerAddress(app, config), watchBodies(app, config), originCheck(config)], [uploadGate(db, config), importGate(db, config)]);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -89,7 +92,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   registerEndpoint(app, db, config, services);
-  for (const register of [accountRoutes, messagingRoutes, pushRoutes, gradebookRoutes, exportRoutes]) register(app, { db, config, services });
+  for (const register of [accountRoutes, messagingRoutes, pushRoutes, gradebookRoutes, exportRoutes, importRoutes, familyRoutes]) register(app, { db, config, services });
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);

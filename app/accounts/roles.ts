@@ -1,5 +1,7 @@
 import { tables as checklist } from '../checklist/index.js';
 import { tables as classroom } from '../classroom/index.js';
+import { tables as rosterImport } from '../import/index.js';
+import { tables as family } from '../family/index.js';
 import { tables as info } from '../info/index.js';
 import { tables as messaging } from '../messaging/index.js';
 import { on } from '../shell/events.js';
@@ -27,6 +29,7 @@ export const TeacherRole = {
       () => Checklist.init(),
       () => classroom.Classes.initTeacher(),
       () => classroom.Classes.getTeacherClasses(),
+      () => rosterImport.Import.initTeacher(),
       () => Calendar.init(),
       signedIn,
       () => User.getAllMail(),
@@ -46,6 +49,7 @@ export const StudentRole = {
       () => Checklist.init(),
       () => info.Classes.initStudent(),
       () => info.Classes.getStudentClasses(),
+      () => family.Family.initFamily(),
       () => Calendar.init(),
       signedIn,
       () => User.getAllMail(),
@@ -66,6 +70,7 @@ export const ParentRole = {
       () => info.ParentRole.hideInfoPopover(),
       () => messaging.ParentRole.wireGroupSelection(),
       () => info.ParentRole.wireChildren(),
+      () => family.Family.initFamily(),
       () => messaging.ParentRole.addAbsentNotice(),
       () => User.getAllMail(),
     ]);

@@ -1,4 +1,6 @@
 import { DOWNLOAD_PREFIX, ENDPOINT_PATH, GRADEBOOK_EXPORT_PATH, PUSH_PATH } from '../../protocol/paths.js';
+import { IMPORT_PATH } from '../../protocol/roster-import.js';
+import { FAMILY_RECORDS_FIELDS, FAMILY_RECORDS_PATH } from '../../protocol/family-records.js';
 
 const env = import.meta.env;
 
@@ -44,4 +46,18 @@ export function gradebookExportAddress(classId: string): string {
 /** A download the server makes (a report, an export), by its path. */
 export function exportAddress(path: string): string {
   return serverAddress(path);
+}
+
+/** Where a teacher's roster file is uploaded. */
+export function rosterImportAddress(): string {
+  return serverAddress(IMPORT_PATH);
+}
+
+/** A student's records, for the child of this class-user id when one is given. */
+export function familyRecordsAddress(classUserId: string, download = false): string {
+  const query = new URLSearchParams();
+  if (classUserId !== '') query.set(FAMILY_RECORDS_FIELDS.classUserId, classUserId);
+  if (download) query.set(FAMILY_RECORDS_FIELDS.download, '1');
+  const text = query.toString();
+  return serverAddress(`${FAMILY_RECORDS_PATH}${text === '' ? '' : `?${text}`}`);
 }

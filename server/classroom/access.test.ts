@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionName, ApiOf, InputOf } from '../../protocol/catalogue/index.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { msgsOf, post, startTestServer, type Reply, type TestServer } from '../testing/server.js';
+import type { Envelope } from '../../protocol/envelope.js';
+import { FAMILY_RECORDS_PATH, type FamilyRecords } from '../../protocol/family-records.js';
+import { dropLines, edited, EXAMPLE_TEACHERS, exampleBundle, postBundle, type BundleFiles } from '../testing/roster.js';
 
 let server: TestServer;
 let teacher: UserFixture;
@@ -291,4 +294,69 @@ describe('changing an account', () => {
     expect(after.filter((row) => row.id !== teacher.id)).toEqual(before);
     expect(after.find((row) => row.id === teacher.id)).toMatchObject({ fname: 'Renamed', lname: 'Teacher' });
   });
+});
+
+describe('the roster import route', () => {
+  /** A bundle naming `teacher` as the teacher of one class with the student and the parent. */
+  async function bundleOfWorld(): Promise<BundleFiles> {
+    const example = await exampleBundle();
+    return edited(
+      edited(example, 'users.csv', (text) =>
+        text.replace(EXAMPLE_TEACHERS.maria, teacher.email).replace('ava.nguyen@school.example', student.email).replace('linh.nguyen@family.example', parent.email),
+      ),
+      'classes.csv',
+      dropLines('c-2,', 'c-3,'),
+    );
+  }
+  const onlyClass = (files: BundleFiles) => edited(files, 'enrollments.csv', dropLines('e-5,', 'e-6,', 'e-7,', 'e-8,', 'e-9,', 'e-10,'));
+
+  const callers: Array<{ who: string; cookie: () => string | undefined; status: number }> = [
+    { who: 'its teacher', cookie: () => teacher.cookie, status: 200 },
+    { who: 'another teacher', cookie: () => otherTeacher.cookie, status: 200 },
+    { who: 'the student', cookie: () => student.cookie, status: 403 },
+    { who: 'a listed parent', cookie: () => parent.cookie, status: 403 },
+    { who: 'a stranger', cookie: () => undefined, status: 401 },
+  ];
+  for (const { who, cookie, status } of callers) {
+    it(`by ${who}: ${status === 200 ? 'served' : 'refused'}, and only the bundle's teacher gets its class`, async () => {
+      const db = server.app.db;
+      const classesBefore = await db.selectFrom('classes').select(['id', 'teacher_id', 'data']).orderBy('id').execute();
+      const reply = await postBundle(server, onlyClass(await bundleOfWorld()), cookie());
+      expect(reply.status, reply.text).toBe(status);
+      const added = (await db.selectFrom('classes').select(['id', 'teacher_id', 'data']).orderBy('id').execute()).slice(classesBefore.length);
+      if (who === 'its teacher') {
+        expect(added.map((row) => row.teacher_id)).toEqual([teacher.id]);
+        const cid = String(added[0]?.id);
+        // What the import made is the teacher's class like any other, and the student and parent read its records.
+        expect((await request('getRoster', { cid })(otherTeacher.cookie)).status).toBe(403);
+        const enrolment = await db.selectFrom('enrolments').select('id').where('class_id', '=', Number(cid)).where('email', '=', student.email).executeTakeFirstOrThrow();
+        for (const reader of [student, parent]) expect((await request('getClassStudentGrades', { cid, classUserID: String(enrolment.id) })(reader.cookie)).status).toBe(200);
+        await db.deleteFrom('classes').where('id', '=', Number(cid)).execute();
+      } else {
+        expect(added).toEqual([]);
+        expect(msgsOf(reply).uMsg).toMatch(/\w/);
+      }
+    });
+  }
+});
+
+describe("a family's records download", () => {
+  const callers: Array<{ who: string; cookie: () => string | undefined; status: number }> = [
+    { who: 'its teacher', cookie: () => teacher.cookie, status: 403 },
+    { who: 'another teacher', cookie: () => otherTeacher.cookie, status: 403 },
+    { who: 'the student', cookie: () => student.cookie, status: 200 },
+    { who: 'a listed parent', cookie: () => parent.cookie, status: 200 },
+    { who: 'a stranger', cookie: () => undefined, status: 401 },
+  ];
+  for (const { who, cookie, status } of callers) {
+    it(`by ${who}: ${status === 200 ? "served, with the world's class" : 'refused'}`, async () => {
+      const world = await makeWorld();
+      const given = cookie();
+      const response = await fetch(`${server.url}${FAMILY_RECORDS_PATH}?cuid=${world.cuid}`, { headers: given ? { cookie: given } : {} });
+      expect(response.status).toBe(status);
+      const body = (await response.json()) as Envelope<FamilyRecords | null>;
+      if (status === 200) expect(body.data?.classes.map((row) => row.assignments)).toContainEqual([{ assignment: 'Lab 1', grade: 'A', note: 'neat' }]);
+      else expect(body.data).toBeNull();
+    });
+  }
 });
