@@ -27,9 +27,10 @@ function startShell(): void {
   Device.init();
   info.Classes.wireInfoPanel();
   // A returning user's screens are among those loaded after the first one.
-  void laterScreens.load().then(() => {
-    if (currentPage() === 'main' && session.has('rid')) accounts.User.init();
-  });
+  const screensReady = laterScreens.load();
+  if (currentPage() !== 'main') return;
+  if (session.has('rid')) void screensReady.then(() => accounts.User.init());
+  else accounts.LogRegister.restoreSession(screensReady);
 }
 
 /** The one place where a page chooses its platform and starts its features. */

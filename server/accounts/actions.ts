@@ -291,4 +291,12 @@ export const accountHandlers = defineHandlers({
       return true;
     },
   },
+
+  restoreSession: {
+    async run(ctx) {
+      const caller = ctx.caller;
+      const user = caller && (await ctx.db.selectFrom('users').selectAll().where('id', '=', caller.userId).executeTakeFirst());
+      return user ? ok(userRecord(user), null, 'session restored') : textReply<UserRecord>(null, null, 'no session');
+    },
+  },
 });
