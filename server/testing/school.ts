@@ -148,6 +148,7 @@ export function validRequests(s: School): ValidRequest[] {
     renderCals: { as: 'student', api: { uEmail: s.student.email, classUserID: '' } },
     renderStudentClassCals: { as: 'student', api: { classCalIDs: [{ cid: s.cid }] } },
     newEvent: { as: 'teacher', api: { uEmail: s.cid, calID: s.classCalID, type: '1', eventJSON: EVENT } },
+    restoreSession: { as: 'parent' },
     deleteMessage: { as: 'parent', api: { messageID: s.messageID, uEmail: s.parent.email } },
     deleteSentMessage: { as: 'teacher', api: { messageID: s.messageID, uEmail: s.teacher.email } },
     removeStudentFromClass: { as: 'teacher', api: { classUserID: s.classUserID, cid: s.cid } },
