@@ -1,5 +1,7 @@
 import { tables as accounts } from './accounts/index.js';
 import { tables as info } from './info/index.js';
+import { watchConnection } from './offline/connection.js';
+import { keepAppShell } from './offline/shell-cache.js';
 import { createBrowserPlatform } from './platform/browser/index.js';
 import { setPlatform } from './platform/index.js';
 import { Ajax } from './protocol/ajax.js';
@@ -39,6 +41,8 @@ export function boot(startPage?: () => void): void {
   whenDocumentReady(() => {
     startShell();
     startPage?.();
+    watchConnection();
     performance.mark(READY_MARK);
+    keepAppShell();
   });
 }

@@ -100,6 +100,24 @@ export async function openPhone(browser: Browser, phone: Phone = PHONES[0]): Pro
   return { context, page, errors };
 }
 
+/**
+ * A phone-sized page of a browser profile kept on disk in `profileDir`, for
+ * what Chromium refuses to a throwaway (incognito) context, as installing
+ * the app. Closing the context closes its browser.
+ */
+export async function openPhoneProfile(profileDir: string, phone: Phone = PHONES[0]): Promise<{ context: BrowserContext; page: Page }> {
+  if (chromiumPath === null) throw new Error('no Chromium found');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    viewport: { ...phone },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
 export interface BrowserSuite {
   readonly server: RunningServer;
   readonly browser: Browser;
