@@ -83,10 +83,14 @@ export const PHONES = [
 
 export type Phone = (typeof PHONES)[number];
 
+/** The device's light or dark setting, which the app follows. */
+export type ColorScheme = 'light' | 'dark';
+
 /** A phone-sized page whose console errors and warnings and page errors are collected: normal use logs neither. */
-export async function openPhone(browser: Browser, phone: Phone = PHONES[0]): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function openPhone(browser: Browser, phone: Phone = PHONES[0], colorScheme: ColorScheme = 'light'): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { ...phone },
+    colorScheme,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
