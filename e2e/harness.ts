@@ -67,11 +67,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
 export async function openBrowser(): Promise<Browser> {
   if (chromiumPath === null) throw new Error('no Chromium found');
   return chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: CHROMIUM_ARGS,
   });
 }
 
@@ -113,7 +115,7 @@ export async function openPhoneProfile(profileDir: string, phone: Phone = PHONES
   if (chromiumPath === null) throw new Error('no Chromium found');
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: CHROMIUM_ARGS,
     viewport: { ...phone },
     deviceScaleFactor: 2,
     isMobile: true,
