@@ -16,7 +16,7 @@ export function offlineFailure(): TransportFailure {
   return { status: 0, envelope: { data: null, msgs: { uMsg: OFFLINE_TEXT, dMsg: 'offline' } } };
 }
 
-/** A notice over every screen while the device is offline: all but the guest tour need the server. */
+/** A notice at the foot of every screen while the device is offline: all but the guest tour need the server. */
 export function watchConnection(): void {
   const notice = document.createElement('p');
   notice.className = 'offline-notice';
@@ -24,6 +24,7 @@ export function watchConnection(): void {
   notice.textContent = OFFLINE_TEXT;
   const update = (): void => {
     notice.hidden = !isOffline();
+    document.documentElement.classList.toggle('is-offline', isOffline());
   };
   update();
   document.body.append(notice);
