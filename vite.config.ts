@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { laterScreens } from './scripts/later-screens.js';
 import { precompress } from './scripts/precompress.js';
 
@@ -10,6 +11,8 @@ const appDir = path.join(here, 'app');
 const templatesDir = path.join(appDir, 'templates');
 const INCLUDE = /<!--\s*include:\s*([\w./-]+)\s*-->/g;
 const TEMPLATE_FILE = /^[\w-]+\.html$/;
+/** The source picture's own background, app/public/icon.svg. */
+const ICON_BACKGROUND = '#f2a541';
 
 /** A file below app/, refusing paths that would leave it. */
 function appFile(relative: string): string {
@@ -77,11 +80,67 @@ function templateFiles(): Plugin {
   };
 }
 
+/**
+ * The web app manifest, its icons made from the one source picture, and the
+ * service worker that keeps the app shell for opening without a network.
+ * The app registers the worker itself, after its first screen is ready.
+ */
+function installable(): Plugin[] {
+  // The worker is built apart; it logs as much as the app's build does.
+  let logLevel: LogLevel = 'info';
+  const sameLogLevel: Plugin = {
+    name: 'quillora-log-level',
+    configResolved(config) {
+      logLevel = config.logLevel ?? 'info';
+    },
+  };
+  const workerLogLevel: Plugin = { name: 'quillora-worker-log-level', config: () => ({ logLevel }) };
+  return [
+    sameLogLevel,
+    ...VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'worker.ts',
+      injectRegister: false,
+      manifest: {
+        id: './',
+        name: 'Quillora',
+        short_name: 'Quillora',
+        description: 'Classes, records and messages for teachers, students and parents',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: '#16324f',
+        background_color: '#eef2f7',
+      },
+      pwaAssets: {
+        image: 'public/icon.svg',
+        // The maskable and home-screen icons are cut to the platform's shape: they fill it with the picture's own colour.
+        preset: {
+          transparent: { sizes: [192, 512], favicons: [] },
+          maskable: { sizes: [512], resizeOptions: { background: ICON_BACKGROUND } },
+          apple: { sizes: [180], resizeOptions: { background: ICON_BACKGROUND } },
+        },
+        includeHtmlHeadLinks: false,
+        injectThemeColor: false,
+      },
+      injectManifest: {
+        // A classic worker: every browser that keeps an app shell runs one.
+        rollupFormat: 'iife',
+        // The pages, the templates and the screens loaded later are all .html; the compressed copies are the server's.
+        globPatterns: ['**/*.{html,js,css,png}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        buildPlugins: { vite: [workerLogLevel] },
+      },
+    }),
+  ];
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
   publicDir: false,
-  plugins: [laterScreens(appDir), includePartials(), templateFiles(), precompress()],
+  plugins: [laterScreens(appDir), includePartials(), templateFiles(), installable(), precompress()],
   build: {
     outDir: path.join(here, 'dist'),
     emptyOutDir: true,

@@ -1,5 +1,7 @@
 import { tables as accounts } from './accounts/index.js';
 import { tables as info } from './info/index.js';
+import { watchConnection } from './offline/connection.js';
+import { keepAppShell } from './offline/shell-cache.js';
 import { createBrowserPlatform } from './platform/browser/index.js';
 import { setPlatform } from './platform/index.js';
 import { Ajax } from './protocol/ajax.js';
@@ -27,9 +29,10 @@ function startShell(): void {
   Device.init();
   info.Classes.wireInfoPanel();
   // A returning user's screens are among those loaded after the first one.
-  void laterScreens.load().then(() => {
-    if (currentPage() === 'main' && session.has('rid')) accounts.User.init();
-  });
+  const screensReady = laterScreens.load();
+  if (currentPage() !== 'main') return;
+  if (session.has('rid')) void screensReady.then(() => accounts.User.init());
+  else accounts.LogRegister.restoreSession(screensReady);
 }
 
 /** The one place where a page chooses its platform and starts its features. */
@@ -38,6 +41,8 @@ export function boot(startPage?: () => void): void {
   whenDocumentReady(() => {
     startShell();
     startPage?.();
+    watchConnection();
     performance.mark(READY_MARK);
+    keepAppShell();
   });
 }

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { auditedSchool, TEACHER, type Findings, audit, visit, back, openPhoneAt } from './axe.js';
-import { browserAvailable, PHONES } from './harness.js';
+import { auditedSchool, TEACHER, type Findings, audit, visit, back, openPhoneAt, LOOKS } from './axe.js';
+import { browserAvailable } from './harness.js';
 import { expectScreen } from './screens.js';
 
 describe.skipIf(!browserAvailable)('accessibility before sign-in', () => {
   const school = auditedSchool();
 
-  for (const phone of PHONES) {
-    it(`has no serious axe finding, target under 44 px or overflow before sign-in at ${phone.width} px`, async () => {
+  for (const { phone, scheme, name } of LOOKS) {
+    it(`has no serious axe finding, target under 44 px or overflow before sign-in at ${name}`, async () => {
       const { server, browser } = school();
-      const page = await openPhoneAt(browser, phone);
+      const page = await openPhoneAt(browser, phone, scheme);
       const findings: Findings = {};
       await page.goto(`${server.url}/`);
       await expectScreen(page, 'main');

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { auditedSchool, TEACHER, type Findings, audit, isOpen, visit, back, auditMailbox, auditChecklist, auditAccountPages, auditCalendar, openPhoneAt } from './axe.js';
-import { browserAvailable, PHONES } from './harness.js';
+import { auditedSchool, TEACHER, type Findings, audit, isOpen, visit, back, auditMailbox, auditChecklist, auditAccountPages, auditCalendar, openPhoneAt, LOOKS } from './axe.js';
+import { browserAvailable } from './harness.js';
 import { expectScreen, logIn } from './screens.js';
 
 describe.skipIf(!browserAvailable)('accessibility of the teacher’s screens', () => {
   const school = auditedSchool();
 
-  for (const phone of PHONES) {
-    it(`has no serious axe finding, target under 44 px or overflow on the teacher’s screens at ${phone.width} px`, { timeout: 120_000 }, async () => {
+  for (const { phone, scheme, name } of LOOKS) {
+    it(`has no serious axe finding, target under 44 px or overflow on the teacher’s screens at ${name}`, { timeout: 120_000 }, async () => {
       const { server, browser } = school();
-      const page = await openPhoneAt(browser, phone);
+      const page = await openPhoneAt(browser, phone, scheme);
       const findings: Findings = {};
       await logIn(page, TEACHER, `${server.url}/`);
       await audit(page, 'teacher mainMenu', findings);

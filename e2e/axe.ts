@@ -4,7 +4,7 @@ import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, expect } from 'vitest';
 import { fillDemo } from '../scripts/demo-school.js';
-import { browserSuite, openPhone, type BrowserSuite, type Phone } from './harness.js';
+import { browserSuite, openPhone, PHONES, type BrowserSuite, type ColorScheme, type Phone } from './harness.js';
 import { expectScreen } from './screens.js';
 
 export const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -20,10 +20,20 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
 
-/** A phone-sized page of this size. */
-export async function openPhoneAt(browser: Browser, phone: Phone): Promise<Page> {
-  return (await openPhone(browser, phone)).page;
+/** A phone-sized page of this size, in the device's light or dark setting. */
+export async function openPhoneAt(browser: Browser, phone: Phone, scheme: ColorScheme = 'light'): Promise<Page> {
+  return (await openPhone(browser, phone, scheme)).page;
 }
+
+/**
+ * Each phone size in the light setting, and the dark setting once more at
+ * the common size: the colours, and so their contrast, differ by setting
+ * alone, not by width.
+ */
+export const LOOKS: ReadonlyArray<{ phone: Phone; scheme: ColorScheme; name: string }> = [
+  ...PHONES.map((phone) => ({ phone, scheme: 'light' as const, name: `${phone.width} px` })),
+  { phone: PHONES[0], scheme: 'dark', name: `${PHONES[0].width} px in the dark setting` },
+];
 
 /** The smallest target a finger can hit reliably, in CSS pixels. */
 export const TARGET_PX = 44;

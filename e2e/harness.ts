@@ -67,11 +67,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
 export async function openBrowser(): Promise<Browser> {
   if (chromiumPath === null) throw new Error('no Chromium found');
   return chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: CHROMIUM_ARGS,
   });
 }
 
@@ -83,10 +85,14 @@ export const PHONES = [
 
 export type Phone = (typeof PHONES)[number];
 
+/** The device's light or dark setting, which the app follows. */
+export type ColorScheme = 'light' | 'dark';
+
 /** A phone-sized page whose console errors and warnings and page errors are collected: normal use logs neither. */
-export async function openPhone(browser: Browser, phone: Phone = PHONES[0]): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function openPhone(browser: Browser, phone: Phone = PHONES[0], colorScheme: ColorScheme = 'light'): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { ...phone },
+    colorScheme,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -98,6 +104,24 @@ export async function openPhone(browser: Browser, phone: Phone = PHONES[0]): Pro
     if (message.type() === 'error' || message.type() === 'warning') errors.push(`${message.type()}: ${message.text()}`);
   });
   return { context, page, errors };
+}
+
+/**
+ * A phone-sized page of a browser profile kept on disk in `profileDir`, for
+ * what Chromium refuses to a throwaway (incognito) context, as installing
+ * the app. Closing the context closes its browser.
+ */
+export async function openPhoneProfile(profileDir: string, phone: Phone = PHONES[0]): Promise<{ context: BrowserContext; page: Page }> {
+  if (chromiumPath === null) throw new Error('no Chromium found');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath,
+    args: CHROMIUM_ARGS,
+    viewport: { ...phone },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
 export interface BrowserSuite {

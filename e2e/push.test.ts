@@ -16,15 +16,17 @@ async function sendNotice(server: RunningServer, ...args: string[]): Promise<voi
 }
 
 /** The page's info and warning lines and its requests to the push service, across page loads. */
-function watch(page: Page): { warnings: string[]; registrations: () => number; streams: () => number } {
+function watch(page: Page): { warnings: string[]; registrations: () => number; streams: () => number; openStreams: () => number } {
   const warnings: string[] = [];
   const paths: string[] = [];
+  const answered: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'info') warnings.push(message.text());
   });
   page.on('request', (request) => paths.push(new URL(request.url()).pathname));
-  const count = (path: string) => () => paths.filter((seen) => seen === path).length;
-  return { warnings, registrations: count('/push/register'), streams: count('/push/stream') };
+  page.on('response', (response) => answered.push(new URL(response.url()).pathname));
+  const count = (seen: string[], path: string) => () => seen.filter((one) => one === path).length;
+  return { warnings, registrations: count(paths, '/push/register'), streams: count(paths, '/push/stream'), openStreams: count(answered, '/push/stream') };
 }
 
 const tokenLines = (warnings: string[]) => warnings.filter((line) => TOKEN_LINE.test(line)).length;
@@ -124,10 +126,12 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
   it('keeps receiving after the connection drops, and after the server forgets the device', async () => {
     const proxy = await startProxy(suite.server.url);
     const { context, page } = await openPhone(suite.browser);
-    const { warnings, registrations, streams } = watch(page);
+    const { warnings, registrations, streams, openStreams } = watch(page);
     await page.goto(`${proxy.url}/`);
     await expect.poll(() => tokenLines(warnings)).toBe(1);
-    await expect.poll(() => streams()).toBe(1);
+    // Cut only once the stream is open: a request still on its way (through the app's worker, say) would not be cut.
+    await expect.poll(() => openStreams()).toBe(1);
+    expect(streams()).toBe(1);
 
     proxy.dropAll();
     await expect.poll(() => streams(), { timeout: 10_000 }).toBe(2);

@@ -23,6 +23,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html.gz'), zlib.gzipSync(page));
   fs.writeFileSync(path.join(appDir, 'assets', 'boot-AbC123.js'), script);
   fs.writeFileSync(path.join(appDir, 'assets', 'boot-AbC123.js.gz'), zlib.gzipSync(script));
+  fs.writeFileSync(path.join(appDir, 'worker.js'), script);
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Quillora"}');
   app = await build(loadConfig({ DATA_DIR: path.join(dir, 'data'), APP_DIR: appDir }), { quiet: true });
 });
 
@@ -45,5 +47,16 @@ describe('the built app', () => {
     expect(reply.headers['cache-control']).toBe(cache);
     expect(reply.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(reply.rawPayload).toString()).toBe(body);
+  });
+
+  // A worker or manifest cached for good would keep an old app on the phone: the browser checks both on each start.
+  it.each([
+    { url: '/worker.js', type: /^text\/javascript|^application\/javascript/ },
+    { url: '/manifest.webmanifest', type: /^application\/manifest\+json/ },
+  ])('$url is checked again on each use, with its own type', async ({ url, type }) => {
+    const reply = await app.inject({ url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers['content-type']).toMatch(type);
   });
 });

@@ -4,7 +4,7 @@ import { on } from '../shell/events.js';
 import { all } from '../shell/dom.js';
 import { marked, marker } from '../shell/markers.js';
 import { settings } from '../shell/settings.js';
-import { loginUser, logOUT } from './login.js';
+import { loginUser, logOUT, restoreSession } from './login.js';
 import { chooseRole, registerUser, wireRegisterChecks } from './register.js';
 import { forgotPwd, setNewPassword } from './reset.js';
 import { FreeTour } from './tour.js';
@@ -43,6 +43,7 @@ export const LogRegister = {
 
   loginUser,
   logOUT,
+  restoreSession,
   chooseRole,
   registerUser,
   forgotPwd,

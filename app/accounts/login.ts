@@ -45,6 +45,25 @@ export function loginUser(): void {
   });
 }
 
+/**
+ * A reopened app whose server session is still live starts signed in, as
+ * after a login, once the screens it needs are in. Without a session, or
+ * without a network, the login screen simply stays.
+ */
+export function restoreSession(screensReady: Promise<void>): void {
+  Ajax.POST(
+    { action: 'restoreSession' },
+    (reply) => {
+      if (!hasRole(reply)) return;
+      // A login or a guest tour begun meanwhile wins.
+      void screensReady.then(() => {
+        if (!session.has('rid') && !session.has('free')) UserStart.init(reply.data);
+      });
+    },
+    () => undefined,
+  );
+}
+
 /** "Log Out": ends the server session, then starts the page afresh with an empty session. */
 export function logOUT(): void {
   const leave = (): void => {

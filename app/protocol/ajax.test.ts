@@ -66,6 +66,21 @@ describe('Ajax.POST', () => {
       expect(result).toEqual(outcome.ok !== undefined ? { ok: outcome.ok } : { fail: outcome.fail });
     });
   }
+
+  it('refuses at once without a network, saying so, and sends nothing then or later', async () => {
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const sent = answer(async () => json(envelope(null)));
+    try {
+      expect(await login()).toEqual({ fail: { status: 0, envelope: envelope(null, 'You are offline', 'offline') } });
+      // Back online, nothing goes out by itself.
+      offline.mockReturnValue(true);
+      window.dispatchEvent(new Event('online'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(sent).toEqual([]);
+    } finally {
+      offline.mockRestore();
+    }
+  });
 });
 
 describe('a refused session', () => {

@@ -1,6 +1,7 @@
 import type { ActionName, ApiOf, InputOf, ReplyOf } from '../../protocol/catalogue/index.js';
 import type { Envelope } from '../../protocol/envelope.js';
 import { encodeForm, type FormGroup } from '../../protocol/form.js';
+import { isOffline, offlineFailure } from '../offline/connection.js';
 import { log } from '../shell/log.js';
 
 /** One action and its groups; an empty or missing group sends no field. */
@@ -44,6 +45,7 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
 type Outcome = { ok: true; reply: unknown } | { ok: false; failure: TransportFailure };
 
 async function exchange(body: string): Promise<Outcome> {
+  if (isOffline()) return { ok: false, failure: offlineFailure() };
   let response: Response;
   try {
     response = await fetch(endpoint, {

@@ -3,7 +3,8 @@ export type SessionKey = 'uid' | 'email' | 'rid' | 'fname' | 'lname' | 'pid' | '
 
 /**
  * The signed-in user's identity for one run: sessionStorage spans both pages
- * and page reloads within the tab, and ends with it.
+ * and page reloads within the tab, and ends with it. A new tab or a reopened
+ * app fills it again from the server's session (restoreSession).
  */
 export const session = {
   set(key: SessionKey, value: string): void {

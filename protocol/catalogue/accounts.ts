@@ -65,4 +65,9 @@ export const accountActions = {
     api: z.object({ uEmail: field.email(), userType: field.role() }),
     input: z.object(personFields),
   }),
+  /**
+   * The user of the request's live session, so a reopened app starts signed
+   * in; data null (not a refusal) when there is none.
+   */
+  restoreSession: action<Envelope<UserRecord>>()({ session: false }),
 };

@@ -328,6 +328,56 @@ describe('logout', () => {
   });
 });
 
+describe('restoring a session', () => {
+  const restore = (cookie?: string) => post(server, { action: 'restoreSession' }, cookie);
+
+  it("answers the live session's user record as the login does", async () => {
+    const email = freshEmail();
+    const signedIn = await register(email, '3');
+    const reply = await restore(signedIn.cookie);
+    expect(reply.status).toBe(200);
+    expect(dataIn(reply)).toEqual(dataIn(signedIn));
+    expect(dataIn(reply)).toMatchObject({ email, rid: '3', fname: 'Ada' });
+  });
+
+  // A refusal here would be an error in the console of every app start before sign-in.
+  const ended: Array<[string, (cookie: string, email: string) => Promise<unknown>]> = [
+    ['after logout', (cookie) => post(server, { action: 'logoutUser' }, cookie)],
+    [
+      'after it expired',
+      (cookie) =>
+        server.app.db
+          .updateTable('sessions')
+          .set({ expires_at: Date.now() - 1 })
+          .where('token_hash', '=', hashToken(cookie.split('=')[1] ?? ''))
+          .execute(),
+    ],
+    [
+      'after a password reset elsewhere',
+      async (_cookie, email) => {
+        await post(server, { action: 'requestPassChange', input: { uEmail: email, userType: '2' } });
+        const code = codeIn((await mailTo(email)).at(-1));
+        await post(server, { action: 'changePassword', input: { uEmail: email, userType: '2', code, newPassword: 'another password' } });
+      },
+    ],
+  ];
+  for (const [when, end] of ended) {
+    it(`answers data null, not a refusal, ${when}`, async () => {
+      const email = freshEmail();
+      const { cookie } = await register(email, '2');
+      await end(cookie ?? '', email);
+      const reply = await restore(cookie);
+      expect(reply.status).toBe(200);
+      expect(dataIn(reply)).toBeNull();
+    });
+  }
+
+  it('answers data null without a cookie', async () => {
+    const reply = await restore();
+    expect([reply.status, dataIn(reply)]).toEqual([200, null]);
+  });
+});
+
 describe('password reset', () => {
   async function askCode(email: string, rid: '1' | '2' | '3' = '1') {
     return post(server, { action: 'requestPassChange', input: { uEmail: email, userType: rid } });

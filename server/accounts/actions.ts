@@ -301,4 +301,11 @@ export const accountHandlers = defineHandlers({
       return ok(userRecord(user), 'Saved.', `user ${user.id} updated`);
     },
   },
+  restoreSession: {
+    async run(ctx) {
+      const caller = ctx.caller;
+      const user = caller && (await ctx.db.selectFrom('users').selectAll().where('id', '=', caller.userId).executeTakeFirst());
+      return user ? ok(userRecord(user), null, 'session restored') : textReply<UserRecord>(null, null, 'no session');
+    },
+  },
 });

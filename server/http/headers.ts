@@ -3,9 +3,9 @@ import type { FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 
 /**
- * What the built app needs and nothing more: its own scripts, styles and
- * templates; photos picked on the phone (blob:) and the inlined icons
- * (data:); no page may frame it.
+ * What the built app needs and nothing more: its own scripts, styles,
+ * templates, manifest and worker; photos picked on the phone (blob:) and
+ * the inlined icons (data:); no page may frame it.
  */
 const CSP: Record<string, string[]> = {
   'default-src': ["'self'"],
@@ -14,6 +14,9 @@ const CSP: Record<string, string[]> = {
   'img-src': ["'self'", 'data:', 'blob:'],
   'connect-src': ["'self'", 'blob:'],
   'font-src': ["'self'"],
+  // The web app manifest and the worker that keeps the app shell.
+  'manifest-src': ["'self'"],
+  'worker-src': ["'self'"],
   'object-src': ["'none'"],
   'base-uri': ["'none'"],
   'form-action': ["'self'"],

@@ -166,6 +166,7 @@ export function validRequests(s: School): ValidRequest[] {
     getClassAttendance: { as: 'teacher', api: { classID: s.cid, thisDate: '3-3-2026' } },
     removeClassUserAttendance: { as: 'teacher', api: { classUserID: s.classUserID, classID: s.cid, thisDate: '3-3-2026' } },
     getAttendanceReport: { as: 'teacher', api: { classID: s.cid, fromDate: '3-1-2026', toDate: '3-31-2026' } },
+    restoreSession: { as: 'parent' },
     deleteMessage: { as: 'parent', api: { messageID: s.messageID, uEmail: s.parent.email } },
     deleteSentMessage: { as: 'teacher', api: { messageID: s.messageID, uEmail: s.teacher.email } },
     sendClassMessage: { as: 'teacher', api: { sender: s.teacher.email, classID: s.cid, audience: 'parents' }, input: { subject: 'Concert', msg: 'Friday at six.' } },
