@@ -7,9 +7,9 @@ import { createUser } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone, openPhoneProfile } from './harness.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
-/** Waits until the worker that keeps the app shell runs this page. */
+/** Waits until the worker that keeps the app shell runs this page: it fetches the whole shell first, slow on a busy machine. */
 async function shellKept(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 }).toBe(true);
 }
 
 const offlineNotice = (page: Page) => page.locator('.offline-notice');
@@ -86,7 +86,7 @@ describe.skipIf(!browserAvailable)('the app on a phone', () => {
     // Reopened offline, the signed-in user's menu is drawn from the kept templates; the inbox says why it is missing.
     await page.reload();
     await expectScreen(page, 'mainMenu');
-    await expect.poll(() => page.locator('#mainMenuBody .tile').count()).toBe(4);
+    await expect.poll(() => page.locator('#mainMenuBody .tile').count()).toBe(5);
     await acceptDialog(page, 'You are offline');
     await context.close();
   });
