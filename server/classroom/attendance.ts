@@ -1,6 +1,7 @@
 import type { AttendanceEntry } from '../../protocol/catalogue/records.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { listOrNull, ok } from '../protocol/wire.js';
+import { noticeAttendance } from '../notices/queue.js';
 
 export const attendanceHandlers = defineHandlers({
   setClassUserAttendance: {
@@ -13,6 +14,7 @@ export const attendanceHandlers = defineHandlers({
         .values({ enrolment_id: enrolment.id, date: api.thisDate, code: api.data, created_at: ctx.now })
         .onConflict((conflict) => conflict.columns(['enrolment_id', 'date']).doUpdateSet({ code: api.data }))
         .execute();
+      await noticeAttendance(ctx, enrolment, api.thisDate, api.data);
       return ok(null, 'Attendance saved.');
     },
   },

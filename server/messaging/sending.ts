@@ -9,6 +9,7 @@ import { holdUpload } from '../files/orphans.js';
 import { countSend, tooManySendsText } from '../limits/sends-per-hour.js';
 import { quotaFullText, takeBytes, usedBytes } from '../limits/upload-quota.js';
 import { isJpeg, newStoredPath } from './attachments.js';
+import { noticeMessage } from '../notices/queue.js';
 
 /** How long after the password was typed again a parent may send an absent notice. */
 export const ABSENT_NOTICE_WINDOW_MS = 10 * 60 * 1000;
@@ -62,6 +63,7 @@ export const sendingHandlers = defineHandlers({
           })),
         )
         .execute();
+      await noticeMessage(ctx, input.recipient.recipients, input.subject);
       return ok(null, count === 1 ? 'Your message was sent.' : `Your message was sent to ${count} recipients.`);
     },
   },

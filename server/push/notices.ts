@@ -28,38 +28,51 @@ export function draftProblem(draft: Draft): string | null {
   return null;
 }
 
+/** Stores a notice and queues it for the devices; answers its id. */
+export async function storeNotice(db: Db, draft: Draft, deviceIds: readonly number[] | 'every device', now: number): Promise<number> {
+  // Stored on one line, as the event stream carries it.
+  const userdata = draft.userdata === undefined ? null : JSON.stringify(draft.userdata);
+  const { id } = await db.insertInto('push_notices').values({ title: draft.title, userdata, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  if (deviceIds === 'every device') {
+    await db
+      .insertInto('push_deliveries')
+      .columns(['device_id', 'notice_id'])
+      .expression((eb) => eb.selectFrom('push_devices').select(['push_devices.id', eb.val(id).as('notice_id')]))
+      .execute();
+  } else if (deviceIds.length > 0) {
+    await db
+      .insertInto('push_deliveries')
+      .values(deviceIds.map((device) => ({ device_id: device, notice_id: id })))
+      .execute();
+  }
+  return Number(id);
+}
+
 /**
  * Stores a notice for every registered device; connected devices get it from
  * whichever server process holds their stream. Answers its id and how many
  * devices are registered.
  */
 export async function sendNotice(db: Db, draft: Draft, now: number): Promise<{ id: number; devices: number }> {
-  // Stored on one line, as the event stream carries it.
-  const userdata = draft.userdata === undefined ? null : JSON.stringify(draft.userdata);
-  const row = await db.insertInto('push_notices').values({ title: draft.title, userdata, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return db.transaction().execute(async (trx) => {
+    const id = await storeNotice(trx, draft, 'every device', now);
+    await forgetOldNotices(trx, now);
+    const devices = await trx
+      .selectFrom('push_devices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return { id, devices: Number(devices?.n ?? 0) };
+  });
+}
+
+/** Notices older than their lifetime go, and with them their deliveries still waiting. */
+export async function forgetOldNotices(db: Db, now: number): Promise<void> {
   await db
     .deleteFrom('push_notices')
     .where('created_at', '<', now - NOTICE_LIFETIME_MS)
     .execute();
-  const devices = await db
-    .selectFrom('push_devices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  return { id: Number(row.id), devices: Number(devices?.n ?? 0) };
 }
 
-const PAGE = 100;
-
-/** Notices newer than `after`, oldest first, one page at a time. */
-export async function noticesAfter(db: Db, after: number, since: number): Promise<Notice[]> {
-  const rows = await db.selectFrom('push_notices').select(['id', 'title', 'userdata']).where('id', '>', after).where('created_at', '>=', since).orderBy('id').limit(PAGE).execute();
-  return rows.map((row) => ({
-    id: Number(row.id),
-    title: row.title,
-    ...(row.userdata === null ? {} : { userdata: JSON.parse(row.userdata) as unknown }),
-  }));
-}
-
-export function isFullPage(notices: Notice[]): boolean {
-  return notices.length === PAGE;
+export function parseNotice(row: { id: number; title: string; userdata: string | null }): Notice {
+  return { id: Number(row.id), title: row.title, ...(row.userdata === null ? {} : { userdata: JSON.parse(row.userdata) as unknown }) };
 }

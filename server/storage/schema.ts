@@ -5,6 +5,7 @@ import type { MessagingTables } from '../messaging/tables.js';
 import type { ChecklistTables } from '../checklist/tables.js';
 import type { CalendarTables } from '../calendar/tables.js';
 import type { PushTables } from '../push/tables.js';
+import type { NoticeTables } from '../notices/tables.js';
 
 /**
  * The database as Kysely sees it. Core tables live here; each subsystem
@@ -82,4 +83,4 @@ export interface CoreTables {
   calendars: CalendarsTable;
 }
 
-export type Database = CoreTables & AccountsTables & ClassroomTables & MessagingTables & ChecklistTables & CalendarTables & PushTables;
+export type Database = CoreTables & AccountsTables & ClassroomTables & MessagingTables & ChecklistTables & CalendarTables & PushTables & NoticeTables;
