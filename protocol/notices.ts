@@ -8,10 +8,7 @@ export function isNoticeKind(value: unknown): value is NoticeKind {
 }
 
 /** The user data of a person's notice: its kind and what the app opens for it. */
-export type NoticeData =
-  | { kind: 'message' }
-  | { kind: 'attendance' | 'grade'; classId: string; classUserId: string }
-  | { kind: 'event'; classId: string };
+export type NoticeData = { kind: 'message' } | { kind: 'attendance' | 'grade'; classId: string; classUserId: string } | { kind: 'event'; classId: string };
 
 /** Where the preferences are read and saved, below the push service. */
 export const PREFERENCES_PATH = '/preferences';

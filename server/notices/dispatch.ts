@@ -28,7 +28,10 @@ export async function dispatchNotices(db: Db, now: number, zone: string, channel
     if (rows.length === 0) return 0;
     const people = [...new Set(rows.map((row) => row.user_id))];
     const preferences = new Map<number, PreferenceRow>(
-      (await trx.selectFrom('notice_preferences').select(['user_id', 'kinds_off', 'mail_too', 'quiet_from', 'quiet_until', 'mail_stopped']).where('user_id', 'in', people).execute()).map((row) => [row.user_id, row]),
+      (await trx.selectFrom('notice_preferences').select(['user_id', 'kinds_off', 'mail_too', 'quiet_from', 'quiet_until', 'mail_stopped']).where('user_id', 'in', people).execute()).map((row) => [
+        row.user_id,
+        row,
+      ]),
     );
     const devices = await devicesOf(trx, people, now);
     for (const row of rows.sort((a, b) => a.id - b.id)) {
@@ -64,6 +67,11 @@ async function devicesOf(db: Db, people: number[], now: number): Promise<Map<num
 
 /** Whether any outbox row is due: the cheap look each tick takes before a transaction. */
 export async function anyDue(db: Db, now: number): Promise<boolean> {
-  const row = await db.selectFrom('notice_outbox').select(sql<number>`1`.as('one')).where('due_at', '<=', now).limit(1).executeTakeFirst();
+  const row = await db
+    .selectFrom('notice_outbox')
+    .select(sql<number>`1`.as('one'))
+    .where('due_at', '<=', now)
+    .limit(1)
+    .executeTakeFirst();
   return row !== undefined;
 }

@@ -36,6 +36,9 @@ export async function registerDevice(db: Db, previous: string | undefined, sessi
     .where('last_seen_at', '<', now - DEVICE_IDLE_MS)
     .execute();
   const token = newToken();
-  await db.insertInto('push_devices').values({ token_hash: hashToken(token), created_at: now, last_seen_at: now, session_id: sessionId }).execute();
+  await db
+    .insertInto('push_devices')
+    .values({ token_hash: hashToken(token), created_at: now, last_seen_at: now, session_id: sessionId })
+    .execute();
   return token;
 }
