@@ -1,6 +1,7 @@
 import type { Db } from '../storage/db.js';
 import type { PreferenceRow } from './preferences.js';
 import { kindsIn } from './preferences.js';
+import { mailWaits } from './mail.js';
 
 /** One notice for one account, as the delivery hands it to each channel. */
 export interface Outgoing {
@@ -30,6 +31,7 @@ export const mailChannel: OutboundChannel = {
     if (notice.preferences.mail_stopped === 1) return;
     if (notice.devices.length > 0 && !(kindsIn(notice.preferences.mail_too) as readonly string[]).includes(notice.kind)) return;
     await db.insertInto('notice_mail').values({ user_id: notice.userId, title: notice.title, created_at: notice.now }).execute();
+    await mailWaits(db, notice.userId, notice.now);
   },
 };
 

@@ -19,7 +19,7 @@ const BATCH = 200;
  */
 export async function dispatchNotices(db: Db, now: number, zone: string, channels: readonly OutboundChannel[] = OUTBOUND_CHANNELS): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const due = trx.selectFrom('notice_outbox').select('id').where('due_at', '<=', now).orderBy('id').limit(BATCH);
+    const due = trx.selectFrom('notice_outbox').select('id').where('due_at', '<=', now).orderBy('due_at').limit(BATCH);
     const rows = await trx
       .deleteFrom('notice_outbox')
       .where('id', 'in', dialectOf(trx) === 'postgres' ? due.forUpdate().skipLocked() : due)

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { keyedHash, sameHash } from '../auth/tokens.js';
 import type { Mailer, MailMessage } from '../mail/mailer.js';
 import type { Db } from '../storage/db.js';
@@ -32,36 +33,36 @@ function noticeMail(to: string, titles: readonly string[], appLink: string, stop
   };
 }
 
+/** After a failed send, the person's notices are tried again this much later. */
+const RETRY_MS = 5 * 60 * 1000;
+
+/** Marks that mail waits for the person: due now, or an hour after the last mail. */
+export async function mailWaits(db: Db, userId: number, now: number): Promise<void> {
+  const next = sql<number>`case when notice_preferences.mailed_at is not null and notice_preferences.mailed_at + ${MAIL_EVERY_MS} > ${now} then notice_preferences.mailed_at + ${MAIL_EVERY_MS} else ${now} end`;
+  await db
+    .insertInto('notice_preferences')
+    .values({ user_id: userId, quiet_from: null, quiet_until: null, mailed_at: null, mail_due_at: now })
+    .onConflict((conflict) => conflict.column('user_id').doUpdateSet({ mail_due_at: (eb) => eb.fn.coalesce('notice_preferences.mail_due_at', next) }))
+    .execute();
+}
+
 /**
- * Sends each person whose last notice e-mail is an hour old (or who never had
- * one) all that waits for them, in one message. A person is claimed by moving
- * their mail time in one statement, so only one process mails them; what it
- * takes is deleted in the same transaction, and put back if sending fails.
- * Answers how many e-mails went out.
+ * Sends each person whose mail is due all that waits for them, in one
+ * message. A person is claimed by clearing their due time in one statement,
+ * so only one process mails them; what it takes is deleted in the same
+ * transaction, and put back if sending fails. Answers how many e-mails went out.
  */
 export async function sendNoticeMail(db: Db, mailer: Mailer, appLink: string, key: string, now: number): Promise<number> {
-  const waiting = await db
-    .selectFrom('notice_mail')
-    .leftJoin('notice_preferences', 'notice_preferences.user_id', 'notice_mail.user_id')
-    .select('notice_mail.user_id as userId')
-    .distinct()
-    .where((eb) => eb.or([eb('notice_preferences.mailed_at', 'is', null), eb('notice_preferences.mailed_at', '<=', now - MAIL_EVERY_MS)]))
-    .limit(100)
-    .execute();
+  const due = await db.selectFrom('notice_preferences').select('user_id').where('mail_due_at', '<=', now).orderBy('mail_due_at').limit(100).execute();
   let sent = 0;
-  for (const { userId } of waiting) {
+  for (const { user_id: userId } of due) {
     const taken = await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('notice_preferences')
-        .values({ user_id: userId, quiet_from: null, quiet_until: null, mailed_at: null })
-        .onConflict((conflict) => conflict.column('user_id').doNothing())
-        .execute();
       const claimed = await trx
         .updateTable('notice_preferences')
-        .set({ mailed_at: now })
+        .set({ mailed_at: now, mail_due_at: null })
         .where('user_id', '=', userId)
-        .where((eb) => eb.or([eb('mailed_at', 'is', null), eb('mailed_at', '<=', now - MAIL_EVERY_MS)]))
-        .returning(['mailed_at', 'mail_stopped'])
+        .where('mail_due_at', '<=', now)
+        .returning('mail_stopped')
         .executeTakeFirst();
       if (claimed === undefined) return null;
       const rows = await trx.deleteFrom('notice_mail').where('user_id', '=', userId).returning(['id', 'title', 'created_at']).execute();
@@ -85,7 +86,11 @@ export async function sendNoticeMail(db: Db, mailer: Mailer, appLink: string, ke
           .insertInto('notice_mail')
           .values(taken.rows.map((row) => ({ user_id: userId, title: row.title, created_at: row.created_at })))
           .execute();
-        await trx.updateTable('notice_preferences').set({ mailed_at: null }).where('user_id', '=', userId).execute();
+        await trx
+          .updateTable('notice_preferences')
+          .set({ mail_due_at: now + RETRY_MS })
+          .where('user_id', '=', userId)
+          .execute();
       });
       throw error;
     }

@@ -34,6 +34,8 @@ export interface NoticePreferencesTable {
   mail_stopped: Generated<number>;
   /** When the last notice e-mail went out: at most one an hour. */
   mailed_at: number | null;
+  /** When the notices waiting in notice_mail may go (null while none wait): the hour after the last mail. */
+  mail_due_at: number | null;
 }
 
 /** A notice waiting for the person's next combined e-mail. */

@@ -35,6 +35,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('due_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('notice_outbox_due').on('notice_outbox').column('due_at').execute();
+  await db.schema.createIndex('notice_outbox_user').on('notice_outbox').column('user_id').execute();
 
   await db.schema
     .createTable('notice_preferences')
@@ -45,7 +46,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('quiet_until', 'integer')
     .addColumn('mail_stopped', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('mailed_at', 'bigint')
+    .addColumn('mail_due_at', 'bigint')
     .execute();
+  await db.schema.createIndex('notice_preferences_mail_due').on('notice_preferences').column('mail_due_at').execute();
 
   await idColumn(db, db.schema.createTable('notice_mail'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
