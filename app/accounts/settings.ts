@@ -1,6 +1,7 @@
 import { isRoleId, ROLE, type RoleId } from '../../protocol/roles.js';
 import { session } from '../shell/session.js';
 import { input } from './fields.js';
+import { startNotices } from '../push/index.js';
 
 const ACCOUNT_TYPES: Readonly<Record<RoleId, string>> = { [ROLE.teacher]: 'Teacher', [ROLE.student]: 'Student', [ROLE.parent]: 'Parent' };
 
@@ -15,5 +16,6 @@ export const Settings = {
     input('setName').value = `${session.get('fname') ?? ''} ${session.get('lname') ?? ''}`;
     input('setEmail').value = session.get('email') ?? '';
     input('setPhone').value = session.get('phone') ?? '';
+    startNotices();
   },
 };

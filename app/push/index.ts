@@ -3,15 +3,21 @@ import { isNoticeKind, type NoticeData } from '../../protocol/notices.js';
 import { platform } from '../platform/index.js';
 import { PushError, type PushNotice } from '../platform/push.js';
 import { log } from '../shell/log.js';
+import { session } from '../shell/session.js';
 import { settings } from '../shell/settings.js';
 import { showBanner } from './banner.js';
 import { followNotice, openNotice } from './open.js';
+import { NoticeSettings } from './preferences.js';
 
 /** The token is a credential: the log shows only enough of it to tell devices apart. */
 const TOKEN_SHOWN = 8;
 
-/** The registration of this page's start; the account's own registers after it, with the same token. */
-let registered: Promise<unknown> | null = null;
+const pushState: {
+  /** The registration of this page's start; the account's own registers after it, with the same token. */
+  registered: Promise<unknown> | null;
+  /** The start's registration went with a session: the device is the account's already. */
+  tied: boolean;
+} = { registered: null, tied: false };
 
 /** A notice of the person's own records (a message, a mark, a grade, an event), or null for the operator's. */
 function ownNotice(userdata: unknown): NoticeData | null {
@@ -20,13 +26,13 @@ function ownNotice(userdata: unknown): NoticeData | null {
 }
 
 function showNotice(notice: PushNotice): void {
-  if (notice.userdata !== undefined) log.warn(`user data: ${JSON.stringify(notice.userdata)}`);
   const own = ownNotice(notice.userdata);
   if (own !== null) {
     followNotice(own);
     showBanner(notice.title, () => openNotice(own));
     return;
   }
+  if (notice.userdata !== undefined) log.warn(`user data: ${JSON.stringify(notice.userdata)}`);
   // The one alert without the app's title: the dialog's defaults apply.
   void platform().dialogs.alert(notice.title);
 }
@@ -43,7 +49,8 @@ export function initPush(): void {
     return;
   }
   push.onReady();
-  registered = push.register(...pushIdentifiers()).then(
+  pushState.tied = session.has('email');
+  pushState.registered = push.register(...pushIdentifiers()).then(
     (token) => log.info(`push token: ${token.slice(0, TOKEN_SHOWN)}`),
     (error: unknown) => log.warn(JSON.stringify(['failed to register ', error instanceof PushError ? error.status : String(error)])),
   );
@@ -55,10 +62,17 @@ export function initPush(): void {
  * account (the session cookie goes with it) and its notices come here.
  * After the start's registration, so both keep one token.
  */
-export function tiePushToAccount(): void {
+function tiePushToAccount(): void {
   const push = platform().push;
-  if (push === null || registered === null) return;
-  registered = registered.then(() =>
+  if (push === null || pushState.registered === null || pushState.tied) return;
+  pushState.tied = true;
+  pushState.registered = pushState.registered.then(() =>
     push.register(...pushIdentifiers()).catch((error: unknown) => log.warn(JSON.stringify(['failed to register ', error instanceof PushError ? error.status : String(error)]))),
   );
+}
+
+/** The signed-in user's notices: this device tied to the account, and the notices screen of Settings. */
+export function startNotices(): void {
+  tiePushToAccount();
+  NoticeSettings.init();
 }

@@ -1,9 +1,7 @@
 import type { NoticeData } from '../../protocol/notices.js';
 import { ROLE } from '../../protocol/roles.js';
 import { Ajax } from '../protocol/ajax.js';
-import { tables as messaging } from '../messaging/index.js';
-import { setUnread } from '../messaging/badge.js';
-import { INBOX, mode } from '../messaging/mailbox.js';
+import { liveMail, tables as messaging } from '../messaging/index.js';
 import { findById } from '../shell/dom.js';
 import { session } from '../shell/session.js';
 
@@ -17,13 +15,13 @@ function tap(id: string): boolean {
 
 /** The unread badge, and the inbox when it shows the inbox, follow a new message without a reload. */
 function refreshMail(): void {
-  if (findById('inboxHeader') !== null && mode() === INBOX) {
+  if (findById('inboxHeader') !== null && liveMail.showsInbox()) {
     messaging.User.getAllMail();
     return;
   }
   Ajax.POST(
     { action: 'getMessages', api: { email: session.get('email') ?? '' } },
-    (reply) => setUnread((reply.data ?? []).filter((message) => message.viewed === '0').length),
+    (reply) => liveMail.setUnread((reply.data ?? []).filter((message) => message.viewed === '0').length),
     () => undefined,
   );
 }

@@ -1,4 +1,4 @@
-import { NOTICE_KINDS, isNoticeKind, type NoticeKind, type NoticePreferences } from '../../protocol/notices.js';
+import { clockMinutes, NOTICE_KINDS, isNoticeKind, quietHoursProblem, type NoticeKind, type NoticePreferences } from '../../protocol/notices.js';
 import type { Db } from '../storage/db.js';
 import type { Selectable } from 'kysely';
 import type { NoticePreferencesTable } from './tables.js';
@@ -10,13 +10,6 @@ export const DEFAULT_PREFERENCES: PreferenceRow = { kinds_off: '', mail_too: '',
 
 export function kindsIn(list: string): NoticeKind[] {
   return list.split(',').filter(isNoticeKind);
-}
-
-const CLOCK = /^([01]\d|2[0-3]):([0-5]\d)$/;
-
-function minutesOf(clock: string): number | null {
-  const match = CLOCK.exec(clock);
-  return match ? Number(match[1]) * 60 + Number(match[2]) : null;
 }
 
 function clockOf(minutes: number | null): string {
@@ -38,11 +31,9 @@ export function preferencesOf(row: PreferenceRow): NoticePreferences {
 
 /** The row a saved form stands for, or the words that say what is wrong with it. */
 export function rowOf(preferences: NoticePreferences): PreferenceRow | string {
-  const from = preferences.quietFrom === '' ? null : minutesOf(preferences.quietFrom);
-  const until = preferences.quietUntil === '' ? null : minutesOf(preferences.quietUntil);
-  if ((preferences.quietFrom !== '' && from === null) || (preferences.quietUntil !== '' && until === null)) return 'Please enter quiet hours as times of day.';
-  if ((from === null) !== (until === null)) return 'Please enter both the start and the end of the quiet hours, or neither.';
-  if (from !== null && from === until) return 'The quiet hours must end at another time than they start.';
+  const problem = quietHoursProblem(preferences.quietFrom, preferences.quietUntil);
+  if (problem !== null) return problem;
+  const [from, until] = [clockMinutes(preferences.quietFrom), clockMinutes(preferences.quietUntil)];
   const chosen = (test: (choice: { on: boolean; mailToo: boolean }) => boolean): string => NOTICE_KINDS.filter((kind) => test(preferences.kinds[kind])).join(',');
   return {
     kinds_off: chosen((choice) => !choice.on),
