@@ -7,7 +7,7 @@ import { encodeForm, type FormGroup } from '../protocol/form.js';
 import { ENDPOINT_PATH } from '../protocol/paths.js';
 import { ROLE } from '../protocol/roles.js';
 import { createClass, createUser, enrol } from '../server/testing/fixtures.js';
-import { browserAvailable, browserSuite, openPhone } from './harness.js';
+import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
 import { expectScreen, logIn } from './screens.js';
 
 const SHOTS = process.env.QUILLORA_SHOTS ?? '';
@@ -137,7 +137,8 @@ describe.skipIf(!browserAvailable)('notices in the open app', () => {
   it('keeps the notice settings the person saves, and says what is wrong with a half-filled quiet time', async () => {
     const db = suite.server.app.db;
     const parent = await createUser(db, { rid: ROLE.parent });
-    const { context, page, errors } = await openPhone(suite.browser);
+    // On the narrowest phone, where the rows are tightest.
+    const { context, page, errors } = await openPhone(suite.browser, PHONES[1]);
     await logIn(page, parent, `${suite.server.url}/`);
     await page.locator('#mainMenu .btnMenu').click();
     await page.click('#tableSettings');
