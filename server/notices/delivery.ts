@@ -4,11 +4,14 @@ import type { Db } from '../storage/db.js';
 import type { NoticeHub } from '../push/hub.js';
 import { anyDue, dispatchNotices } from './dispatch.js';
 import { sendNoticeMail } from './mail.js';
+import { forgetOldNotices } from '../push/notices.js';
 import { schoolTimeZone } from './zone.js';
 
 /** How often each process looks for due notices: those queued elsewhere, and those held over quiet hours. */
 export const TICK_MS = 500;
-/** Notice e-mail held for the hour is looked for this often. */
+/** Replies that queued notices within this time share one delivery run (one transaction under load). */
+const GATHER_MS = 30;
+/** Notice e-mail held for the hour is looked for this often, and notices past their lifetime are removed. */
 const MAIL_TICK_MS = 30_000;
 
 /**
@@ -21,6 +24,8 @@ export class NoticeDelivery {
   private running: Promise<void> | null = null;
   private again = false;
   private mailedAt = 0;
+  private gathering: NodeJS.Timeout | null = null;
+  private stopped = false;
 
   constructor(
     private readonly db: Db,
@@ -33,8 +38,18 @@ export class NoticeDelivery {
     this.timer ??= setInterval(() => this.wake(false), TICK_MS).unref();
   }
 
+  /** After a reply that queued notices: a run soon, shared with the replies that follow it. */
+  queued(): void {
+    if (this.stopped) return;
+    this.gathering ??= setTimeout(() => {
+      this.gathering = null;
+      this.wake();
+    }, GATHER_MS);
+  }
+
   /** `known`: this process queued notices just now, so the cheap look first is skipped. */
   wake(known = true): void {
+    if (this.stopped) return;
     if (this.running !== null) {
       this.again ||= known;
       return;
@@ -49,8 +64,11 @@ export class NoticeDelivery {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     if (this.timer !== null) clearInterval(this.timer);
+    if (this.gathering !== null) clearTimeout(this.gathering);
     this.timer = null;
+    this.gathering = null;
     while (this.running !== null) await this.running;
   }
 
@@ -64,6 +82,7 @@ export class NoticeDelivery {
       if (took > 0) this.hub.wake();
       if (took > 0 || now - this.mailedAt >= MAIL_TICK_MS) {
         this.mailedAt = now;
+        await forgetOldNotices(this.db, now);
         await sendNoticeMail(this.db, this.mail.mailer, this.mail.appLink, this.mail.key, now);
       }
     } catch (error) {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { dialectOf } from '../storage/dialect.js';
 import type { Db } from '../storage/db.js';
-import { forgetOldNotices, storeNotice } from '../push/notices.js';
+import { storeNotice } from '../push/notices.js';
 import { OUTBOUND_CHANNELS, type OutboundChannel } from './channels.js';
 import { DEFAULT_PREFERENCES, kindsIn, type PreferenceRow } from './preferences.js';
 import { quietEnd } from './zone.js';
@@ -23,10 +23,11 @@ export async function dispatchNotices(db: Db, now: number, zone: string, channel
     const rows = await trx
       .deleteFrom('notice_outbox')
       .where('id', 'in', dialectOf(trx) === 'postgres' ? due.forUpdate().skipLocked() : due)
-      .returning(['id', 'user_id', 'kind', 'title', 'userdata', 'created_at'])
+      .returning(['id', 'user_ids', 'kind', 'title', 'userdata', 'created_at'])
       .execute();
     if (rows.length === 0) return 0;
-    const people = [...new Set(rows.map((row) => row.user_id))];
+    const notices = rows.sort((a, b) => a.id - b.id).map((row) => ({ ...row, people: JSON.parse(row.user_ids) as number[] }));
+    const people = [...new Set(notices.flatMap((notice) => notice.people))];
     const preferences = new Map<number, PreferenceRow>(
       (await trx.selectFrom('notice_preferences').select(['user_id', 'kinds_off', 'mail_too', 'quiet_from', 'quiet_until', 'mail_stopped']).where('user_id', 'in', people).execute()).map((row) => [
         row.user_id,
@@ -34,19 +35,30 @@ export async function dispatchNotices(db: Db, now: number, zone: string, channel
       ]),
     );
     const devices = await devicesOf(trx, people, now);
-    for (const row of rows.sort((a, b) => a.id - b.id)) {
-      const chosen = preferences.get(row.user_id) ?? DEFAULT_PREFERENCES;
-      if ((kindsIn(chosen.kinds_off) as readonly string[]).includes(row.kind)) continue;
-      const quietUntil = chosen.quiet_from === null || chosen.quiet_until === null ? null : quietEnd(chosen.quiet_from, chosen.quiet_until, now, zone);
-      if (quietUntil !== null) {
-        await trx.insertInto('notice_outbox').values({ user_id: row.user_id, kind: row.kind, title: row.title, userdata: row.userdata, created_at: row.created_at, due_at: quietUntil }).execute();
-        continue;
+    for (const notice of notices) {
+      const reached: number[] = [];
+      // Those in their quiet hours get the notice when the hours end, together by end time.
+      const held = new Map<number, number[]>();
+      for (const userId of notice.people) {
+        const chosen = preferences.get(userId) ?? DEFAULT_PREFERENCES;
+        if ((kindsIn(chosen.kinds_off) as readonly string[]).includes(notice.kind)) continue;
+        const quietUntil = chosen.quiet_from === null || chosen.quiet_until === null ? null : quietEnd(chosen.quiet_from, chosen.quiet_until, now, zone);
+        if (quietUntil !== null) {
+          held.set(quietUntil, [...(held.get(quietUntil) ?? []), userId]);
+          continue;
+        }
+        const own = devices.get(userId) ?? [];
+        reached.push(...own);
+        for (const channel of channels) await channel.take(trx, { userId, kind: notice.kind, title: notice.title, userdata: notice.userdata, devices: own, preferences: chosen, now });
       }
-      const own = devices.get(row.user_id) ?? [];
-      if (own.length > 0) await storeNotice(trx, { title: row.title, userdata: JSON.parse(row.userdata) as unknown }, own, now);
-      for (const channel of channels) await channel.take(trx, { userId: row.user_id, kind: row.kind, title: row.title, userdata: row.userdata, devices: own, preferences: chosen, now });
+      for (const [until, waiting] of held) {
+        await trx
+          .insertInto('notice_outbox')
+          .values({ user_ids: JSON.stringify(waiting), kind: notice.kind, title: notice.title, userdata: notice.userdata, created_at: notice.created_at, due_at: until })
+          .execute();
+      }
+      if (reached.length > 0) await storeNotice(trx, { title: notice.title, userdata: JSON.parse(notice.userdata) as unknown }, reached, now);
     }
-    await forgetOldNotices(trx, now);
     return rows.length;
   });
 }

@@ -178,7 +178,7 @@ const FUTURE = Date.parse('2099-03-02T22:30:00Z');
 async function queueAt(target: TestServer, user: UserFixture, at: number, kind = 'message', title = `notice at ${at}`): Promise<void> {
   await target.app.db
     .insertInto('notice_outbox')
-    .values({ user_id: user.id, kind, title, userdata: JSON.stringify({ kind }), created_at: at, due_at: at })
+    .values({ user_ids: JSON.stringify([user.id]), kind, title, userdata: JSON.stringify({ kind }), created_at: at, due_at: at })
     .execute();
 }
 
@@ -367,7 +367,7 @@ describe('two server processes on one database', () => {
     const slow = server.app.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('notice_outbox')
-        .values({ user_id: s.linh.id, kind: 'message', title: 'committed last', userdata: '{"kind":"message"}', created_at: Date.now(), due_at: Date.now() })
+        .values({ user_ids: JSON.stringify([s.linh.id]), kind: 'message', title: 'committed last', userdata: '{"kind":"message"}', created_at: Date.now(), due_at: Date.now() })
         .execute();
       written();
       await held;

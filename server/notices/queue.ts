@@ -49,7 +49,7 @@ async function queue(ctx: NoticeCtx, userIds: readonly number[], title: string, 
   const text = title.length > TITLE_MAX ? `${title.slice(0, TITLE_MAX - 1)}…` : title;
   await ctx.db
     .insertInto('notice_outbox')
-    .values(people.map((userId) => ({ user_id: userId, kind: data.kind, title: text, userdata, created_at: ctx.now, due_at: ctx.now })))
+    .values({ user_ids: JSON.stringify(people), kind: data.kind, title: text, userdata, created_at: ctx.now, due_at: ctx.now })
     .execute();
   queued += 1;
 }

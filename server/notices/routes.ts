@@ -41,7 +41,7 @@ export function registerNoticeRoutes(app: FastifyInstance, deps: RouteDeps, hub:
     const now = queuedCount();
     if (now === seen) return;
     seen = now;
-    delivery.wake();
+    delivery.queued();
   });
   app.addHook('preClose', () => delivery.stop());
 

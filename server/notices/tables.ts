@@ -7,10 +7,11 @@ export interface NoticeTables {
   notice_mail: NoticeMailTable;
 }
 
-/** A notice for one account, written in the same transaction as the record it reports. */
+/** A notice for the accounts a record concerns, written in the same transaction as the record. */
 export interface NoticeOutboxTable {
   id: Generated<number>;
-  user_id: number;
+  /** JSON list of the accounts' ids: one row for a message to a whole class. */
+  user_ids: string;
   kind: string;
   title: string;
   /** JSON text of the ids the app opens the screen with. */

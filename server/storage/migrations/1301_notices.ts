@@ -27,7 +27,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('push_devices').dropColumn('last_notice_id').execute();
 
   await idColumn(db, db.schema.createTable('notice_outbox'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_ids', 'text', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('userdata', 'text', (c) => c.notNull())
@@ -35,7 +35,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('due_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('notice_outbox_due').on('notice_outbox').column('due_at').execute();
-  await db.schema.createIndex('notice_outbox_user').on('notice_outbox').column('user_id').execute();
 
   await db.schema
     .createTable('notice_preferences')
