@@ -10,13 +10,13 @@ import { createClass, createUser, enrol } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
 import { expectScreen, logIn } from './screens.js';
 
-const SHOTS = process.env.QUILLORA_SHOTS ?? '';
+const SHOTS = process.env.E2E_SHOTS ?? '';
 
 /** A picture of the banner for the README, when asked for. */
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS === '') return;
   fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), scale: 'css', animations: 'disabled', caret: 'hide' });
 }
 
 /** An action sent with the teacher's signed-in browser context, as the app sends it. */

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { dialectOf } from '../storage/dialect.js';
 import type { Db } from '../storage/db.js';
-import { storeNotice } from '../push/notices.js';
+import { storeNotices, type Draft } from '../push/notices.js';
 import { OUTBOUND_CHANNELS, type OutboundChannel } from './channels.js';
 import { DEFAULT_PREFERENCES, kindsIn, type PreferenceRow } from './preferences.js';
 import { quietEnd } from './zone.js';
@@ -35,6 +35,7 @@ export async function dispatchNotices(db: Db, now: number, zone: string, channel
       ]),
     );
     const devices = await devicesOf(trx, people, now);
+    const stored: Array<{ draft: Draft; devices: number[] }> = [];
     for (const notice of notices) {
       const reached: number[] = [];
       // Those in their quiet hours get the notice when the hours end, together by end time.
@@ -57,8 +58,9 @@ export async function dispatchNotices(db: Db, now: number, zone: string, channel
           .values({ user_ids: JSON.stringify(waiting), kind: notice.kind, title: notice.title, userdata: notice.userdata, created_at: notice.created_at, due_at: until })
           .execute();
       }
-      if (reached.length > 0) await storeNotice(trx, { title: notice.title, userdata: JSON.parse(notice.userdata) as unknown }, reached, now);
+      if (reached.length > 0) stored.push({ draft: { title: notice.title, userdata: JSON.parse(notice.userdata) as unknown }, devices: reached });
     }
+    await storeNotices(trx, stored, now);
     return rows.length;
   });
 }

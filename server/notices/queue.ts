@@ -61,22 +61,28 @@ async function className(db: Db, classId: number): Promise<string> {
   return typeof name === 'string' ? name : 'your class';
 }
 
-async function personName(db: Db, userId: number): Promise<string> {
-  const row = await db.selectFrom('users').select(['fname', 'lname', 'email']).where('id', '=', userId).executeTakeFirst();
-  const name = `${row?.fname ?? ''} ${row?.lname ?? ''}`.trim();
-  return name === '' ? (row?.email ?? 'Someone') : name;
+function nameOf(person: { fname: string; lname: string; email: string } | undefined): string {
+  const name = `${person?.fname ?? ''} ${person?.lname ?? ''}`.trim();
+  return name === '' ? (person?.email ?? 'Someone') : name;
 }
 
 /** A new message: each recipient's accounts, with the sender's name and the subject. */
 export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number } }, recipients: readonly { email: string }[], subject: string): Promise<void> {
   const addresses = [...new Set(recipients.map(({ email }) => normalEmail(email)))];
   if (addresses.length === 0) return;
-  const rows = await ctx.db.selectFrom('users').select('id').where('confirmed_at', 'is not', null).where('email', 'in', addresses).where('id', '!=', ctx.caller.userId).execute();
-  if (rows.length === 0) return;
-  const title = `New message from ${await personName(ctx.db, ctx.caller.userId)}: ${subject}`;
+  // The sender's name and the recipients' accounts in one look.
+  const sender = ctx.caller.userId;
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'fname', 'lname', 'email', 'confirmed_at'])
+    .where((eb) => eb.or([eb('id', '=', sender), eb('email', 'in', addresses)]))
+    .execute();
+  const reached = rows.filter((row) => row.id !== sender && row.confirmed_at !== null && addresses.includes(row.email));
+  if (reached.length === 0) return;
+  const title = `New message from ${nameOf(rows.find((row) => row.id === sender))}: ${subject}`;
   await queue(
     ctx,
-    rows.map((row) => row.id),
+    reached.map((row) => row.id),
     title,
     { kind: 'message' },
   );

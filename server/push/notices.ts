@@ -28,24 +28,37 @@ export function draftProblem(draft: Draft): string | null {
   return null;
 }
 
-/** Stores a notice and queues it for the devices; answers its id. */
-export async function storeNotice(db: Db, draft: Draft, deviceIds: readonly number[] | 'every device', now: number): Promise<number> {
+function storedUserdata(draft: Draft): string | null {
   // Stored on one line, as the event stream carries it.
-  const userdata = draft.userdata === undefined ? null : JSON.stringify(draft.userdata);
-  const { id } = await db.insertInto('push_notices').values({ title: draft.title, userdata, created_at: now }).returning('id').executeTakeFirstOrThrow();
-  if (deviceIds === 'every device') {
-    await db
-      .insertInto('push_deliveries')
-      .columns(['device_id', 'notice_id'])
-      .expression((eb) => eb.selectFrom('push_devices').select(['push_devices.id', eb.val(id).as('notice_id')]))
-      .execute();
-  } else if (deviceIds.length > 0) {
-    await db
-      .insertInto('push_deliveries')
-      .values(deviceIds.map((device) => ({ device_id: device, notice_id: id })))
-      .execute();
-  }
+  return draft.userdata === undefined ? null : JSON.stringify(draft.userdata);
+}
+
+/** Stores a notice and queues it for every registered device; answers its id. */
+async function storeBroadcast(db: Db, draft: Draft, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('push_notices')
+    .values({ title: draft.title, userdata: storedUserdata(draft), created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('push_deliveries')
+    .columns(['device_id', 'notice_id'])
+    .expression((eb) => eb.selectFrom('push_devices').select(['push_devices.id', eb.val(id).as('notice_id')]))
+    .execute();
   return Number(id);
+}
+
+/** Stores notices, each queued for its devices, in two statements however many there are. */
+export async function storeNotices(db: Db, notices: ReadonlyArray<{ draft: Draft; devices: readonly number[] }>, now: number): Promise<void> {
+  if (notices.length === 0) return;
+  const rows = await db
+    .insertInto('push_notices')
+    .values(notices.map(({ draft }) => ({ title: draft.title, userdata: storedUserdata(draft), created_at: now })))
+    .returning('id')
+    .execute();
+  // Both databases answer a multi-row insert's rows in the order of its values.
+  const deliveries = notices.flatMap(({ devices }, index) => devices.map((device) => ({ device_id: device, notice_id: Number(rows[index]?.id) })));
+  if (deliveries.length > 0) await db.insertInto('push_deliveries').values(deliveries).execute();
 }
 
 /**
@@ -55,7 +68,7 @@ export async function storeNotice(db: Db, draft: Draft, deviceIds: readonly numb
  */
 export async function sendNotice(db: Db, draft: Draft, now: number): Promise<{ id: number; devices: number }> {
   return db.transaction().execute(async (trx) => {
-    const id = await storeNotice(trx, draft, 'every device', now);
+    const id = await storeBroadcast(trx, draft, now);
     await forgetOldNotices(trx, now);
     const devices = await trx
       .selectFrom('push_devices')
