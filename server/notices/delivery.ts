@@ -10,7 +10,7 @@ import { schoolTimeZone } from './zone.js';
 /** How often each process looks for due notices: those queued elsewhere, and those held over quiet hours. */
 export const TICK_MS = 500;
 /** Replies that queued notices within this time share one delivery run (one transaction under load). */
-const GATHER_MS = 30;
+const GATHER_MS = 100;
 /** Notice e-mail held for the hour is looked for this often, and notices past their lifetime are removed. */
 const MAIL_TICK_MS = 30_000;
 
