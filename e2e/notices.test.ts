@@ -106,6 +106,12 @@ describe.skipIf(!browserAvailable)('notices in the open app', () => {
     expected.push('New event in Chemistry 10B: Lab safety night on 1-8-2027');
     await expect.poll(() => banners(parent.page), { timeout: 15_000 }).toEqual(expected.slice(1));
 
+    // Tapping the absence opens the child's class, with its attendance.
+    await parent.page.locator('.notice-banner-text', { hasText: 'marked absent' }).click();
+    await expectScreen(parent.page, 'studInfo');
+    await expect.poll(() => parent.page.locator('#studentTitle').textContent()).toBe('Ava Nguyen - Chemistry 10B');
+    await expect.poll(() => parent.page.locator('#studInfo').textContent(), { timeout: 15_000 }).toContain('12-24-2026');
+
     // Tapping the message's notice would open the inbox: the newest banner about it is gone, so use a fresh one.
     await asTeacher(staff.context, suite.server.url, {
       action: 'sendMessage',

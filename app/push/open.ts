@@ -13,6 +13,30 @@ function tap(id: string): boolean {
   return true;
 }
 
+/** How long a tapped notice waits for the list it opens to show the row to tap next. */
+const ROW_WAIT_MS = 10_000;
+
+/** Runs `then` with the element once the selector finds it (at once when it is there); gives up after a while. */
+function whenShown(selector: string, then: (element: HTMLElement) => void): void {
+  const found = document.querySelector<HTMLElement>(selector);
+  if (found !== null) {
+    then(found);
+    return;
+  }
+  const watcher = new MutationObserver(() => {
+    const element = document.querySelector<HTMLElement>(selector);
+    if (element === null) return;
+    stop();
+    then(element);
+  });
+  const timer = setTimeout(() => stop(), ROW_WAIT_MS);
+  const stop = (): void => {
+    watcher.disconnect();
+    clearTimeout(timer);
+  };
+  watcher.observe(document.body, { childList: true, subtree: true });
+}
+
 /** The unread badge, and the inbox when it shows the inbox, follow a new message without a reload. */
 function refreshMail(): void {
   if (findById('inboxHeader') !== null && liveMail.showsInbox()) {
@@ -41,8 +65,16 @@ export function openNotice(notice: NoticeData): void {
       tap('gotoCalendar');
       return;
     case 'attendance':
-    case 'grade':
-      // A student's information screen lists each class; a parent first picks the child.
-      if (tap('getRoster') && session.get('rid') === ROLE.student) tap(notice.kind === 'attendance' ? 'infoAtt' : 'infoGrades');
+    case 'grade': {
+      const panel = notice.kind === 'attendance' ? 'infoAtt' : 'infoGrades';
+      if (!tap('getRoster')) return;
+      // A student's information screen shows every class; a parent first picks the child's class from the list.
+      if (session.get('rid') === ROLE.student) tap(panel);
+      else
+        whenShown(`#madeBabies [id="${CSS.escape(notice.classUserId)}"][data-cid="${CSS.escape(notice.classId)}"]`, (child) => {
+          child.click();
+          tap(panel);
+        });
+    }
   }
 }
