@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NoticePreferences } from '../../protocol/notices.js';
 import { ROLE } from '../../protocol/roles.js';
-import { build } from '../http.js';
 import { sendNotice } from '../push/notices.js';
 import type { Mailer, MailMessage } from '../mail/mailer.js';
 import { readOutbox, type ReadMail } from '../testing/mail.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { newDevice, openStream, quietMoment, type NoticeStream } from '../testing/push.js';
+import { startServerProcess } from '../testing/server-process.js';
 import { call, startTestServer, type TestServer } from '../testing/server.js';
 import { dispatchNotices } from './dispatch.js';
 import { MAIL_EVERY_MS, sendNoticeMail } from './mail.js';
 import { preferencesOf, DEFAULT_PREFERENCES } from './preferences.js';
-import { quietEnd } from './zone.js';
+import { quietEnd, schoolTimeZone } from './zone.js';
 
 let server: TestServer;
 
@@ -322,11 +322,9 @@ describe('e-mail for people without a device', () => {
 describe('two server processes on one database', () => {
   it('writes each notice once to each device, wherever its stream is held, and mails each once', async () => {
     const first = await startTestServer();
-    // A second server on the same database, as a second process or machine would be.
-    const second = await build(first.config, { quiet: true });
-    await second.listen({ port: 0, host: '127.0.0.1' });
-    const address = second.server.address();
-    const secondUrl = { url: `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}` };
+    // A second server process on the same database, as `npm start` runs it.
+    const second = await startServerProcess({ DATA_DIR: first.config.dataDir, DATABASE_URL: first.config.databaseUrl ?? '', APP_DIR: first.config.appDir });
+    const secondUrl = { url: second.url };
     const s = await school(first);
     const onSecond = await openStream(secondUrl, await newDevice(secondUrl, s.linh.cookie));
     const onFirst = await openStream(first, await newDevice(first, s.linh.cookie));
@@ -353,7 +351,7 @@ describe('two server processes on one database', () => {
     expect(mailed.length).toBeGreaterThan(0);
     expect([...mailed, ...(await mailOf(first, s.omar))].sort()).toEqual(titles);
     await Promise.all([onSecond.close(), onFirst.close()]);
-    await second.close();
+    await second.stop();
     await first.close();
   });
 
@@ -379,5 +377,22 @@ describe('two server processes on one database', () => {
     await slow;
     expect((await stream.waitFor(2)).map((event) => (event.data as { title: string }).title)).toEqual(['New message from Maria Alvarez: committed first', 'committed last']);
     await stream.close();
+  });
+});
+
+describe("the school's zone", () => {
+  it.each([
+    ['America/New_York', 'America/New_York'],
+    ['Not/AZone', Intl.DateTimeFormat().resolvedOptions().timeZone],
+    ['', Intl.DateTimeFormat().resolvedOptions().timeZone],
+  ])('SCHOOL_TIME_ZONE=%s reads as %s', (setting, zone) => {
+    const before = process.env.SCHOOL_TIME_ZONE;
+    process.env.SCHOOL_TIME_ZONE = setting;
+    try {
+      expect(schoolTimeZone()).toBe(zone);
+    } finally {
+      if (before === undefined) delete process.env.SCHOOL_TIME_ZONE;
+      else process.env.SCHOOL_TIME_ZONE = before;
+    }
   });
 });
