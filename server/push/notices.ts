@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../storage/db.js';
+import { dialectOf } from '../storage/dialect.js';
 
 /** A notice reaches a device that connects within this time of its sending. */
 export const NOTICE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -48,17 +50,24 @@ async function storeBroadcast(db: Db, draft: Draft, now: number): Promise<number
   return Number(id);
 }
 
-/** Stores notices, each queued for its devices, in two statements however many there are. */
+/**
+ * Stores notices, each queued for its devices. The device ids go as one JSON
+ * list, so each statement has the same text however many there are and stays
+ * one prepared statement.
+ */
 export async function storeNotices(db: Db, notices: ReadonlyArray<{ draft: Draft; devices: readonly number[] }>, now: number): Promise<void> {
-  if (notices.length === 0) return;
-  const rows = await db
-    .insertInto('push_notices')
-    .values(notices.map(({ draft }) => ({ title: draft.title, userdata: storedUserdata(draft), created_at: now })))
-    .returning('id')
-    .execute();
-  // Both databases answer a multi-row insert's rows in the order of its values.
-  const deliveries = notices.flatMap(({ devices }, index) => devices.map((device) => ({ device_id: device, notice_id: Number(rows[index]?.id) })));
-  if (deliveries.length > 0) await db.insertInto('push_deliveries').values(deliveries).execute();
+  const queue =
+    dialectOf(db) === 'sqlite'
+      ? (id: number, list: string) => sql`insert into push_deliveries (device_id, notice_id) select value, ${id} from json_each(${list})`
+      : (id: number, list: string) => sql`insert into push_deliveries (device_id, notice_id) select value::int, ${id} from json_array_elements_text(${list}::json)`;
+  for (const { draft, devices } of notices) {
+    const { id } = await db
+      .insertInto('push_notices')
+      .values({ title: draft.title, userdata: storedUserdata(draft), created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await queue(id, JSON.stringify(devices)).execute(db);
+  }
 }
 
 /**
