@@ -133,9 +133,11 @@ export async function noticeBench(options: NoticeBenchOptions): Promise<string[]
     const nobody = Array.from({ length: 30 }, (_, i) => `nobody${i}@bench.test`);
     const on: Array<{ rps: number; p50: number; failed: number }> = [];
     const off: Array<{ rps: number; p50: number; failed: number }> = [];
+    const measureOff = async () => off.push(await sendsPerSecond(writer.url, sendBody(teacher.email, nobody, 'Off'), teacher.cookie, options.duration));
+    const measureOn = async () => on.push(await sendsPerSecond(writer.url, sendBody(teacher.email, thirty, 'On'), teacher.cookie, options.duration));
+    // Each round swaps which side goes first: the tables grow with every send, and neither side should always meet the larger ones.
     for (let round = 0; round < options.rounds; round += 1) {
-      off.push(await sendsPerSecond(writer.url, sendBody(teacher.email, nobody, 'Off'), teacher.cookie, options.duration));
-      on.push(await sendsPerSecond(writer.url, sendBody(teacher.email, thirty, 'On'), teacher.cookie, options.duration));
+      for (const run of round % 2 === 0 ? [measureOff, measureOn] : [measureOn, measureOff]) await run();
     }
     const best = (runs: typeof on) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
     const [withNotices, without] = [best(on), best(off)];

@@ -37,11 +37,13 @@ export function registerNoticeRoutes(app: FastifyInstance, deps: RouteDeps, hub:
   delivery.start();
   let seen = queuedCount();
   // After the reply, so the record's transaction has committed and the action answers as fast as before.
-  app.addHook('onResponse', async () => {
+  app.addHook('onResponse', (_request, _reply, done) => {
     const now = queuedCount();
-    if (now === seen) return;
-    seen = now;
-    delivery.queued();
+    if (now !== seen) {
+      seen = now;
+      delivery.queued();
+    }
+    done();
   });
   app.addHook('preClose', () => delivery.stop());
 
