@@ -58,11 +58,6 @@ export class NoticeHub {
     });
   }
 
-  /** Resolves once the poll under way, if any, has finished (tests, shutdown). */
-  async settled(): Promise<void> {
-    while (this.polling !== null) await this.polling;
-  }
-
   close(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
