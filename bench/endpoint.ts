@@ -14,6 +14,7 @@ import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
 import { startServerProcess } from '../server/testing/server-process.js';
 import { freshPostgres } from '../server/testing/server.js';
+import { noticeBench } from './notices.js';
 import { loadScenarios } from './scenarios.js';
 import { verdict } from './verdict.js';
 
@@ -106,5 +107,6 @@ for (const scenario of scenarios) {
   await postgres?.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
+if ('notices'.includes(only)) verdicts.push(...(await noticeBench({ duration: Math.min(duration, 5), rounds: Math.min(rounds, 2), streams: 1000 })));
 console.log('targets:');
 for (const line of verdicts) console.log(line);

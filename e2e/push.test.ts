@@ -110,12 +110,13 @@ describe.skipIf(!browserAvailable)('push notices in the browser', () => {
     await page.waitForURL(/calendar\.html$/);
     await page.waitForSelector('#button2', { state: 'attached' });
     await page.waitForTimeout(1000);
-    expect(registrations()).toBe(1);
+    // Once at the start, once more after signing in, which ties the device to the account.
+    expect(registrations()).toBe(2);
 
     await page.click('#calExitBtn');
     await page.waitForURL(/index\.html$/);
     await expect.poll(() => tokenLines(warnings)).toBe(2);
-    expect(registrations()).toBe(2);
+    expect(registrations()).toBe(3);
 
     // The device kept its token, so it still gets what is sent to it.
     await sendNotice(suite.server, '--title', 'Back again');

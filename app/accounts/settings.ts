@@ -8,6 +8,7 @@ import { noteField } from '../shell/field-note.js';
 import { session } from '../shell/session.js';
 import { wiring } from '../shell/wiring.js';
 import { checkFields, filledCheck, input, phoneCheck, recheckNoted, type FieldCheck } from './fields.js';
+import { startNotices } from '../push/index.js';
 
 const ACCOUNT_TYPES: Readonly<Record<RoleId, string>> = { [ROLE.teacher]: 'Teacher', [ROLE.student]: 'Student', [ROLE.parent]: 'Parent' };
 
@@ -83,5 +84,6 @@ export const Settings = {
       }),
       on('click', '#saveSettings', () => save()),
     ]);
+    startNotices();
   },
 };

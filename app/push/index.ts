@@ -1,18 +1,47 @@
+import './push.css';
+import { isNoticeKind, type NoticeData } from '../../protocol/notices.js';
 import { platform } from '../platform/index.js';
 import { PushError, type PushNotice } from '../platform/push.js';
 import { log } from '../shell/log.js';
+import { session } from '../shell/session.js';
 import { settings } from '../shell/settings.js';
+import { showBanner } from './banner.js';
+import { followNotice, openNotice } from './open.js';
+import { NoticeSettings } from './preferences.js';
 
 /** The token is a credential: the log shows only enough of it to tell devices apart. */
 const TOKEN_SHOWN = 8;
 
+const pushState: {
+  /** The registration of this page's start; the account's own registers after it, with the same token. */
+  registered: Promise<unknown> | null;
+  /** The start's registration went with a session: the device is the account's already. */
+  tied: boolean;
+} = { registered: null, tied: false };
+
+/** A notice of the person's own records (a message, a mark, a grade, an event), or null for the operator's. */
+function ownNotice(userdata: unknown): NoticeData | null {
+  if (typeof userdata !== 'object' || userdata === null || !('kind' in userdata) || !isNoticeKind(userdata.kind)) return null;
+  return userdata as NoticeData;
+}
+
 function showNotice(notice: PushNotice): void {
+  const own = ownNotice(notice.userdata);
+  if (own !== null) {
+    followNotice(own);
+    showBanner(notice.title, () => openNotice(own));
+    return;
+  }
   if (notice.userdata !== undefined) log.warn(`user data: ${JSON.stringify(notice.userdata)}`);
   // The one alert without the app's title: the dialog's defaults apply.
   void platform().dialogs.alert(notice.title);
 }
 
-/** Registers this device for push notices and shows each one's title; a failure is only logged. */
+function pushIdentifiers(): [string, string] {
+  return [settings.pushProjectNumber, settings.pushAppCode];
+}
+
+/** Registers this device for push notices and shows each one; a failure is only logged. */
 export function initPush(): void {
   const push = platform().push;
   if (push === null) {
@@ -20,9 +49,30 @@ export function initPush(): void {
     return;
   }
   push.onReady();
-  push.register(settings.pushProjectNumber, settings.pushAppCode).then(
+  pushState.tied = session.has('email');
+  pushState.registered = push.register(...pushIdentifiers()).then(
     (token) => log.info(`push token: ${token.slice(0, TOKEN_SHOWN)}`),
     (error: unknown) => log.warn(JSON.stringify(['failed to register ', error instanceof PushError ? error.status : String(error)])),
   );
   push.onNotification(showNotice);
+}
+
+/**
+ * Registers again once signed in, so the server ties the device to the
+ * account (the session cookie goes with it) and its notices come here.
+ * After the start's registration, so both keep one token.
+ */
+function tiePushToAccount(): void {
+  const push = platform().push;
+  if (push === null || pushState.registered === null || pushState.tied) return;
+  pushState.tied = true;
+  pushState.registered = pushState.registered.then(() =>
+    push.register(...pushIdentifiers()).catch((error: unknown) => log.warn(JSON.stringify(['failed to register ', error instanceof PushError ? error.status : String(error)]))),
+  );
+}
+
+/** The signed-in user's notices: this device tied to the account, and the notices screen of Settings. */
+export function startNotices(): void {
+  tiePushToAccount();
+  NoticeSettings.init();
 }

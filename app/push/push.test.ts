@@ -69,3 +69,42 @@ describe('a delivered notice', () => {
     expect(memory.dialogs.shown).toEqual([{ kind: 'alert', message: notice.title, title: undefined, labels: ['OK'] }]);
   });
 });
+
+describe("a notice of the person's own records", () => {
+  afterEach(() => document.getElementById('noticeBanners')?.remove());
+
+  it.each([
+    ['a message', { kind: 'message' }],
+    ['an absence', { kind: 'attendance', classId: '4', classUserId: '9' }],
+    ['a grade', { kind: 'grade', classId: '4', classUserId: '9' }],
+    ['an event', { kind: 'event', classId: '4' }],
+  ])('for %s shows a banner, not an alert, and logs nothing', async (_case, userdata) => {
+    initPush();
+    await settled();
+    seen = [];
+    memory.push.deliver({ title: 'Ava Nguyen was marked absent in Chemistry 10B on 12-24-2026', userdata });
+    expect([...document.querySelectorAll('.notice-banner-text')].map((banner) => banner.textContent)).toEqual(['Ava Nguyen was marked absent in Chemistry 10B on 12-24-2026']);
+    expect(memory.dialogs.shown).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('keeps the three newest banners, and one closed or tapped goes', async () => {
+    initPush();
+    await settled();
+    for (const title of ['one', 'two', 'three', 'four']) memory.push.deliver({ title, userdata: { kind: 'event', classId: '1' } });
+    const texts = () => [...document.querySelectorAll('.notice-banner-text')].map((banner) => banner.textContent);
+    expect(texts()).toEqual(['two', 'three', 'four']);
+    document.querySelector<HTMLElement>('.notice-banner-close')?.click();
+    document.querySelector<HTMLElement>('.notice-banner-text')?.click();
+    expect(texts()).toEqual(['four']);
+  });
+
+  it("with an unknown kind is the operator's: an alert as before", async () => {
+    initPush();
+    await settled();
+    seen = [];
+    memory.push.deliver({ title: 'Drill at 10', userdata: { kind: 'drill' } });
+    expect(seen).toEqual(['warn user data: {"kind":"drill"}', 'alert Drill at 10']);
+    expect(document.querySelectorAll('.notice-banner')).toHaveLength(0);
+  });
+});

@@ -8,6 +8,7 @@ import { refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
 import type { Db } from '../storage/db.js';
 import { ROLE } from '../../protocol/roles.js';
+import { noticeEvent } from '../notices/queue.js';
 
 /** Every opening of the calendar page loads all events, so a calendar stays bounded. */
 export const MAX_EVENTS_PER_CALENDAR = 5000;
@@ -142,6 +143,7 @@ export const calendarHandlers = defineHandlers({
         .insertInto('calendar_events')
         .values({ calendar_id: Number(api.calID), event_json: api.eventJSON, created_at: ctx.now })
         .execute();
+      await noticeEvent(ctx, Number(api.calID), api.eventJSON);
       return ok(null);
     },
   },

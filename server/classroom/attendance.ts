@@ -4,6 +4,7 @@ import { classDateText, isoDateText, parseClassDate } from '../../protocol/class
 import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { listOrNull, ok } from '../protocol/wire.js';
+import { noticeAttendance } from '../notices/queue.js';
 
 /** The day a validated date names, in its stored forms: the text sent back and the day that sorts. */
 function markDay(text: string): { date: string; day: string } | null {
@@ -28,6 +29,7 @@ export const attendanceHandlers = defineHandlers({
         .values({ enrolment_id: enrolment.id, date: when.date, day: when.day, code: api.data, created_at: ctx.now })
         .onConflict((conflict) => conflict.columns(['enrolment_id', 'day']).doUpdateSet({ code: api.data, date: when.date }))
         .execute();
+      await noticeAttendance(ctx, enrolment, api.thisDate, api.data);
       return ok(null, 'Attendance saved.');
     },
   },

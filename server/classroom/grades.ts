@@ -5,6 +5,7 @@ import { listOrNull, ok } from '../protocol/wire.js';
 import { jsonListQuery } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 import { ownClassList, ownStudents } from './own-students.js';
+import { noticeGrade } from '../notices/queue.js';
 
 // A class's grade list, written as JSON by the database, like the roster.
 const gradesJson = prepared((db: Db, classId: number, teacherId: number) =>
@@ -26,6 +27,7 @@ export const gradeHandlers = defineHandlers({
     ids: { classId: 'api.cid', enrolmentId: 'api.classUserID' },
     async run(ctx, _api, input, enrolment) {
       await ctx.db.updateTable('enrolments').set({ grade: input.grade }).where('id', '=', enrolment.id).execute();
+      await noticeGrade(ctx, enrolment, input);
       return ok(null, 'Grade saved.');
     },
   },
@@ -43,6 +45,7 @@ export const gradeHandlers = defineHandlers({
     ids: { classId: 'api.classID', enrolmentId: 'input.classUserID' },
     async run(ctx, _api, input, enrolment) {
       await ctx.db.insertInto('assignments').values({ enrolment_id: enrolment.id, assignment: input.assignment, grade: input.grade, note: input.note, created_at: ctx.now }).execute();
+      await noticeGrade(ctx, enrolment, input);
       return ok(null, 'Assignment saved.');
     },
   },
@@ -58,6 +61,7 @@ export const gradeHandlers = defineHandlers({
         .where('enrolment_id', '=', enrolment.id)
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) === 0) return refuse('notFound', 'That assignment could not be found for this student.');
+      await noticeGrade(ctx, enrolment, input);
       return ok(null, 'Assignment saved.');
     },
   },

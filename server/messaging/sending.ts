@@ -11,6 +11,7 @@ import { holdUpload } from '../files/orphans.js';
 import { countSend, tooManySendsText } from '../limits/sends-per-hour.js';
 import { quotaFullText, takeBytes, usedBytes } from '../limits/upload-quota.js';
 import { isJpeg, newStoredPath } from './attachments.js';
+import { noticeMessage } from '../notices/queue.js';
 
 /** How long after the password was typed again a parent may send an absent notice. */
 export const ABSENT_NOTICE_WINDOW_MS = 10 * 60 * 1000;
@@ -80,6 +81,7 @@ async function storeSend(ctx: SignedInCtx, send: Send): Promise<Array<{ id: numb
     .set({ send_id: Math.min(...ids) })
     .where('id', 'in', ids)
     .execute();
+  await noticeMessage(ctx, send.recipients, send.subject);
   return stored;
 }
 

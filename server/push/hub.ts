@@ -1,31 +1,28 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../storage/db.js';
-import { isFullPage, NOTICE_LIFETIME_MS, noticesAfter, type Notice } from './notices.js';
+import { parseNotice, type Notice } from './notices.js';
 
-/** How often a process looks for notices that any process stored. */
-export const POLL_MS = 1000;
+/** How often a process looks for notices that any process queued for its streams. */
+export const POLL_MS = 500;
 
-interface Stream {
-  deviceId: number;
-  /** The newest notice written to this stream. */
-  cursor: number;
-  write(notice: Notice): void;
-  /** Deliveries to one stream run one after another, so none is written twice or out of order. */
-  queue: Promise<void>;
-}
+/** Device ids per query: well under both databases' limits on bound values. */
+const CHUNK = 500;
+
+type Write = (notice: Notice) => void;
 
 /**
- * The open notice streams of this process. Notices live in the database, so
- * the hub polls for new ones cheaply (one indexed query a second) and hands
- * each to the streams that have not had it; a device's progress is stored, so
- * it picks up where it left off on any process.
+ * The open notice streams of this process. Each device has its queue of
+ * deliveries in the database; the hub looks for rows of the devices it holds
+ * (one indexed query per tick, and a write only when some are found), takes
+ * them with a delete so that no other process writes them too, and writes
+ * them in the order they were queued. No cursor over ids is kept, so a lower
+ * id committed after a higher one is delivered all the same.
  */
 export class NoticeHub {
-  private readonly streams = new Set<Stream>();
-  private latest = 0;
-  private started: Promise<void> | null = null;
+  private readonly streams = new Map<number, Set<Write>>();
   private timer: NodeJS.Timeout | null = null;
-  private polling = false;
+  private polling: Promise<void> | null = null;
+  private again = false;
 
   constructor(
     private readonly db: Db,
@@ -33,21 +30,32 @@ export class NoticeHub {
     private readonly pollMs = POLL_MS,
   ) {}
 
-  /** Opens a stream for a device; returns its closer. */
-  async open(deviceId: number, cursor: number, write: (notice: Notice) => void): Promise<() => void> {
-    await this.start();
-    const stream: Stream = { deviceId, cursor, write, queue: Promise.resolve() };
-    this.streams.add(stream);
-    // Added before catching up: whatever the catch-up misses, the next poll brings.
-    this.enqueue(stream, () => this.catchUp(stream));
+  /** Opens a stream for a device and hands it what waits for it; returns its closer. */
+  open(deviceId: number, write: Write): () => void {
+    this.timer ??= setInterval(() => this.wake(), this.pollMs).unref();
+    const writers = this.streams.get(deviceId) ?? new Set<Write>();
+    writers.add(write);
+    this.streams.set(deviceId, writers);
+    this.wake();
     return () => {
-      this.streams.delete(stream);
+      writers.delete(write);
+      if (writers.size === 0 && this.streams.get(deviceId) === writers) this.streams.delete(deviceId);
     };
   }
 
-  /** Looks for new notices now rather than at the next tick (after this process stored one). */
+  /** Looks for deliveries now rather than at the next tick (after this process queued some). */
   wake(): void {
-    void this.poll();
+    if (this.polling !== null) {
+      this.again = true;
+      return;
+    }
+    this.polling = this.poll().finally(() => {
+      this.polling = null;
+      if (this.again) {
+        this.again = false;
+        this.wake();
+      }
+    });
   }
 
   close(): void {
@@ -56,59 +64,35 @@ export class NoticeHub {
     this.streams.clear();
   }
 
-  private start(): Promise<void> {
-    this.started ??= (async () => {
-      const newest = await this.db
-        .selectFrom('push_notices')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .executeTakeFirst();
-      this.latest = Number(newest?.id ?? 0);
-      this.timer = setInterval(() => void this.poll(), this.pollMs);
-      this.timer.unref();
-    })();
-    return this.started;
-  }
-
   private async poll(): Promise<void> {
-    if (this.polling || this.timer === null) return;
-    this.polling = true;
     try {
-      let page: Notice[];
-      do {
-        page = await noticesAfter(this.db, this.latest, Date.now() - NOTICE_LIFETIME_MS);
-        const last = page[page.length - 1];
-        if (last === undefined) break;
-        this.latest = last.id;
-        for (const stream of this.streams) this.enqueue(stream, () => this.deliver(stream, page));
-      } while (isFullPage(page));
+      const devices = [...this.streams.keys()];
+      for (let start = 0; start < devices.length; start += CHUNK) await this.deliver(devices.slice(start, start + CHUNK));
     } catch (error) {
-      this.log.error({ err: error }, 'push: polling for notices failed');
-    } finally {
-      this.polling = false;
+      this.log.error({ err: error }, 'push: delivering notices failed');
     }
   }
 
-  private async catchUp(stream: Stream): Promise<void> {
-    let page: Notice[];
-    do {
-      page = await noticesAfter(this.db, stream.cursor, Date.now() - NOTICE_LIFETIME_MS);
-      await this.deliver(stream, page);
-    } while (isFullPage(page));
-  }
-
-  private async deliver(stream: Stream, notices: Notice[]): Promise<void> {
-    if (!this.streams.has(stream)) return;
-    const fresh = notices.filter((notice) => notice.id > stream.cursor);
-    const last = fresh[fresh.length - 1];
-    if (last === undefined) return;
-    for (const notice of fresh) stream.write(notice);
-    stream.cursor = last.id;
-    await this.db.updateTable('push_devices').set({ last_notice_id: last.id }).where('id', '=', stream.deviceId).where('last_notice_id', '<', last.id).execute();
-  }
-
-  private enqueue(stream: Stream, task: () => Promise<void>): void {
-    stream.queue = stream.queue.then(task).catch((error: unknown) => {
-      this.log.error({ err: error }, 'push: delivering notices failed');
-    });
+  private async deliver(devices: number[]): Promise<void> {
+    const waiting = await this.db.selectFrom('push_deliveries').select('id').where('device_id', 'in', devices).execute();
+    if (waiting.length === 0) return;
+    const taken = await this.db
+      .deleteFrom('push_deliveries')
+      .where(
+        'id',
+        'in',
+        waiting.map((row) => row.id),
+      )
+      .returning(['id', 'device_id', 'notice_id'])
+      .execute();
+    if (taken.length === 0) return;
+    const noticeIds = [...new Set(taken.map((row) => row.notice_id))];
+    const rows = await this.db.selectFrom('push_notices').select(['id', 'title', 'userdata']).where('id', 'in', noticeIds).execute();
+    const notices = new Map(rows.map((row) => [Number(row.id), parseNotice(row)]));
+    for (const delivery of taken.sort((a, b) => a.id - b.id)) {
+      const notice = notices.get(Number(delivery.notice_id));
+      if (notice === undefined) continue;
+      for (const write of this.streams.get(delivery.device_id) ?? []) write(notice);
+    }
   }
 }

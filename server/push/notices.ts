@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../storage/db.js';
+import { dialectOf } from '../storage/dialect.js';
 
 /** A notice reaches a device that connects within this time of its sending. */
 export const NOTICE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -28,38 +30,71 @@ export function draftProblem(draft: Draft): string | null {
   return null;
 }
 
+function storedUserdata(draft: Draft): string | null {
+  // Stored on one line, as the event stream carries it.
+  return draft.userdata === undefined ? null : JSON.stringify(draft.userdata);
+}
+
+/** Stores a notice and queues it for every registered device; answers its id. */
+async function storeBroadcast(db: Db, draft: Draft, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('push_notices')
+    .values({ title: draft.title, userdata: storedUserdata(draft), created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('push_deliveries')
+    .columns(['device_id', 'notice_id'])
+    .expression((eb) => eb.selectFrom('push_devices').select(['push_devices.id', eb.val(id).as('notice_id')]))
+    .execute();
+  return Number(id);
+}
+
+/**
+ * Stores notices, each queued for its devices. The device ids go as one JSON
+ * list, so each statement has the same text however many there are and stays
+ * one prepared statement.
+ */
+export async function storeNotices(db: Db, notices: ReadonlyArray<{ draft: Draft; devices: readonly number[] }>, now: number): Promise<void> {
+  const queue =
+    dialectOf(db) === 'sqlite'
+      ? (id: number, list: string) => sql`insert into push_deliveries (device_id, notice_id) select value, ${id} from json_each(${list})`
+      : (id: number, list: string) => sql`insert into push_deliveries (device_id, notice_id) select value::int, ${id} from json_array_elements_text(${list}::json)`;
+  for (const { draft, devices } of notices) {
+    const { id } = await db
+      .insertInto('push_notices')
+      .values({ title: draft.title, userdata: storedUserdata(draft), created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await queue(id, JSON.stringify(devices)).execute(db);
+  }
+}
+
 /**
  * Stores a notice for every registered device; connected devices get it from
  * whichever server process holds their stream. Answers its id and how many
  * devices are registered.
  */
 export async function sendNotice(db: Db, draft: Draft, now: number): Promise<{ id: number; devices: number }> {
-  // Stored on one line, as the event stream carries it.
-  const userdata = draft.userdata === undefined ? null : JSON.stringify(draft.userdata);
-  const row = await db.insertInto('push_notices').values({ title: draft.title, userdata, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return db.transaction().execute(async (trx) => {
+    const id = await storeBroadcast(trx, draft, now);
+    await forgetOldNotices(trx, now);
+    const devices = await trx
+      .selectFrom('push_devices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return { id, devices: Number(devices?.n ?? 0) };
+  });
+}
+
+/** Notices older than their lifetime go, and with them their deliveries still waiting. */
+export async function forgetOldNotices(db: Db, now: number): Promise<void> {
   await db
     .deleteFrom('push_notices')
     .where('created_at', '<', now - NOTICE_LIFETIME_MS)
     .execute();
-  const devices = await db
-    .selectFrom('push_devices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  return { id: Number(row.id), devices: Number(devices?.n ?? 0) };
 }
 
-const PAGE = 100;
-
-/** Notices newer than `after`, oldest first, one page at a time. */
-export async function noticesAfter(db: Db, after: number, since: number): Promise<Notice[]> {
-  const rows = await db.selectFrom('push_notices').select(['id', 'title', 'userdata']).where('id', '>', after).where('created_at', '>=', since).orderBy('id').limit(PAGE).execute();
-  return rows.map((row) => ({
-    id: Number(row.id),
-    title: row.title,
-    ...(row.userdata === null ? {} : { userdata: JSON.parse(row.userdata) as unknown }),
-  }));
-}
-
-export function isFullPage(notices: Notice[]): boolean {
-  return notices.length === PAGE;
+export function parseNotice(row: { id: number; title: string; userdata: string | null }): Notice {
+  return { id: Number(row.id), title: row.title, ...(row.userdata === null ? {} : { userdata: JSON.parse(row.userdata) as unknown }) };
 }

@@ -2,11 +2,10 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
+import { APP_CODE, newDevice, openStream, PROJECT, quietMoment, register, type NoticeStream } from '../testing/push.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { NOTICE_LIFETIME_MS, sendNotice } from './notices.js';
 
-const PROJECT = '480219736514';
-const APP_CODE = '3F9A2-C71B0';
 const OPERATOR_KEY = 'operator-key-for-tests';
 
 let server: TestServer;
@@ -16,21 +15,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function register(target: TestServer, body: object): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${target.url}/push/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-async function newDevice(target: TestServer = server): Promise<string> {
-  const reply = await register(target, { projectNumber: PROJECT, appCode: APP_CODE });
-  expect(reply.status).toBe(200);
-  return String(reply.body.token);
-}
-
 function operatorSend(body: object, key = OPERATOR_KEY, target: TestServer = server): Promise<Response> {
   return fetch(`${target.url}/push/notices`, {
     method: 'POST',
@@ -39,65 +23,9 @@ function operatorSend(body: object, key = OPERATOR_KEY, target: TestServer = ser
   });
 }
 
-interface Event {
-  id: string;
-  event: string;
-  data: unknown;
-}
-
-/** Reads a device's stream as the browser's EventSource would. */
-async function openStream(target: TestServer, token: string) {
-  const abort = new AbortController();
-  const response = await fetch(`${target.url}/push/stream?token=${encodeURIComponent(token)}`, { signal: abort.signal });
-  const events: Event[] = [];
-  const waiting: Array<() => void> = [];
-  let buffer = '';
-  const reading = (async () => {
-    const reader = response.body?.getReader();
-    if (!reader) return;
-    const decoder = new TextDecoder();
-    try {
-      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
-        buffer += decoder.decode(chunk.value, { stream: true });
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const fields = new Map(block.split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]));
-          if (!fields.has('data')) continue;
-          events.push({ id: fields.get('id') ?? '', event: fields.get('event') ?? '', data: JSON.parse(fields.get('data') ?? '') });
-          waiting.splice(0).forEach((wake) => wake());
-        }
-      }
-    } catch {
-      // aborted by close()
-    }
-  })();
-  return {
-    status: response.status,
-    headers: response.headers,
-    events,
-    async waitFor(count: number, ms = 5000): Promise<Event[]> {
-      const until = Date.now() + ms;
-      while (events.length < count) {
-        if (Date.now() > until) throw new Error(`only ${events.length} of ${count} notices arrived`);
-        await new Promise<void>((resolve) => {
-          waiting.push(resolve);
-          setTimeout(resolve, 100);
-        });
-      }
-      return events.slice(0, count);
-    },
-    /** No notice beyond `count` arrives within a moment longer than a poll. */
-    async staysAt(count: number): Promise<void> {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(events.length).toBe(count);
-    },
-    async close() {
-      abort.abort();
-      await reading;
-    },
-  };
+async function staysAt(stream: NoticeStream, count: number): Promise<void> {
+  await quietMoment();
+  expect(stream.events.length).toBe(count);
 }
 
 describe('registration', () => {
@@ -123,8 +51,8 @@ describe('registration', () => {
   });
 
   it('answers a fresh unguessable token each time and stores only its hash', async () => {
-    const first = await newDevice();
-    const second = await newDevice();
+    const first = await newDevice(server);
+    const second = await newDevice(server);
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(second).not.toBe(first);
     const stored = await server.app.db.selectFrom('push_devices').select('token_hash').execute();
@@ -132,7 +60,7 @@ describe('registration', () => {
   });
 
   it('keeps a live token that the device sends back, and replaces one the server does not know', async () => {
-    const token = await newDevice();
+    const token = await newDevice(server);
     expect((await register(server, { projectNumber: PROJECT, appCode: APP_CODE, token })).body).toEqual({ token });
     const unknown = await register(server, { projectNumber: PROJECT, appCode: APP_CODE, token: 'made-up' });
     expect(unknown.body.token).not.toBe('made-up');
@@ -147,7 +75,7 @@ describe('the notice stream', () => {
   });
 
   it('delivers notices with and without user data to a connected device, in order', async () => {
-    const stream = await openStream(server, await newDevice());
+    const stream = await openStream(server, await newDevice(server));
     expect(stream.status).toBe(200);
     expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect((await operatorSend({ title: 'School closed "today"' })).status).toBe(200);
@@ -164,17 +92,17 @@ describe('the notice stream', () => {
 
   it('keeps notices for a registered device until it connects, once, and never older ones', async () => {
     await sendNotice(server.app.db, { title: 'before registering' }, Date.now());
-    const token = await newDevice();
+    const token = await newDevice(server);
     await sendNotice(server.app.db, { title: 'too old' }, Date.now() - NOTICE_LIFETIME_MS - 1000);
     await sendNotice(server.app.db, { title: 'while away' }, Date.now());
 
     const first = await openStream(server, token);
     expect((await first.waitFor(1)).map((event) => event.data)).toEqual([{ title: 'while away' }]);
-    await first.staysAt(1);
+    await staysAt(first, 1);
     await first.close();
 
     const again = await openStream(server, token);
-    await again.staysAt(0);
+    await staysAt(again, 0);
     await again.close();
   });
 
@@ -213,7 +141,7 @@ describe('sending', () => {
   });
 
   it('the operator command reaches a device streaming from the server process', async () => {
-    const stream = await openStream(server, await newDevice());
+    const stream = await openStream(server, await newDevice(server));
     const env = { ...process.env, DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl ?? '' };
     const run = promisify(execFile);
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/push.ts', '--title', 'From the command', '--data', '{"k":[1,2]}'], { env });

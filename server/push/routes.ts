@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { hashToken, sameHash } from '../auth/tokens.js';
 import type { RouteDeps } from '../routes.js';
+import { findCaller, SESSION_COOKIE } from '../auth/sessions.js';
+import { registerNoticeRoutes } from '../notices/routes.js';
 import { findDevice, registerDevice, touchDevice } from './devices.js';
 import { NoticeHub } from './hub.js';
 import { draftProblem, sendNotice, type Notice } from './notices.js';
@@ -44,6 +46,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { db, config } = deps;
   const hub = new NoticeHub(db, app.log);
   const streams = new Set<() => void>();
+  registerNoticeRoutes(app, deps, hub);
   // Open streams never end by themselves; end them so that closing can finish.
   app.addHook('preClose', async () => {
     for (const end of [...streams]) end();
@@ -56,14 +59,16 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const { projectNumber, appCode, token } = parsed.data;
     if (projectNumber !== config.pushProjectNumber) return answer(reply, 403, { status: 'unknown project number' });
     if (appCode !== config.pushAppCode) return answer(reply, 403, { status: 'unknown application code' });
-    return answer(reply, 200, { token: await registerDevice(db, token, Date.now()) } satisfies PushRegistered);
+    // Registering while signed in ties the device to the account; signed out, to none.
+    const caller = await findCaller(db, request.cookies[SESSION_COOKIE]);
+    return answer(reply, 200, { token: await registerDevice(db, token, caller?.sessionId ?? null, Date.now()) } satisfies PushRegistered);
   });
 
   app.get(`${PUSH_PATH}/stream`, async (request, reply) => {
     const { token } = request.query as { token?: unknown };
     const device = typeof token === 'string' ? await findDevice(db, token) : null;
     if (device === null) return answer(reply, 404, { status: 'unknown token' });
-    await touchDevice(db, device.id, Date.now());
+    await touchDevice(db, device, Date.now());
 
     reply.hijack();
     const raw = reply.raw;
@@ -87,15 +92,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     };
     streams.add(end);
     raw.on('close', end);
-    try {
-      const opened = await hub.open(device.id, device.lastNoticeId, (notice) => raw.write(eventText(notice)));
-      if (ended) opened();
-      else closeStream = opened;
-    } catch (error) {
-      // The reply is ours now: log and drop the stream; the device reconnects.
-      request.log.error({ err: error }, 'push: opening a stream failed');
-      end();
-    }
+    if (!ended) closeStream = hub.open(device, (notice) => raw.write(eventText(notice)));
   });
 
   // Without a key the operator sends with the command only.

@@ -6,6 +6,7 @@ import type { ChecklistTables } from '../checklist/tables.js';
 import type { CalendarTables } from '../calendar/tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { ImportTables } from '../import/tables.js';
+import type { NoticeTables } from '../notices/tables.js';
 
 /**
  * The database as Kysely sees it. Core tables live here; each subsystem
@@ -83,4 +84,4 @@ export interface CoreTables {
   calendars: CalendarsTable;
 }
 
-export type Database = CoreTables & AccountsTables & ClassroomTables & MessagingTables & ChecklistTables & CalendarTables & PushTables & ImportTables;
+export type Database = CoreTables & AccountsTables & ClassroomTables & MessagingTables & ChecklistTables & CalendarTables & PushTables & ImportTables & NoticeTables;

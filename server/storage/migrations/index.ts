@@ -14,6 +14,7 @@ import * as assignmentKey from './1231_assignment_key.js';
 import * as attendanceDays from './1201_attendance_days.js';
 import * as messageSends from './1321_message_sends.js';
 import * as rosterImport from './1401_roster_import.js';
+import * as notices from './1301_notices.js';
 
 /** Every migration by its file name, applied in name order. Listed here, not read from the folder, so a bundled server has them too. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '1201_attendance_days': attendanceDays,
   '1321_message_sends': messageSends,
   '1401_roster_import': rosterImport,
+  '1301_notices': notices,
 };

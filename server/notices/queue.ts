@@ -1,0 +1,117 @@
+import { parseJson } from '../../protocol/catalogue/define.js';
+import { classDateText, parseIsoDate } from '../../protocol/class-date.js';
+import { attendanceWord } from '../../protocol/attendance.js';
+import type { NoticeData } from '../../protocol/notices.js';
+import { ROLE } from '../../protocol/roles.js';
+import { normalEmail, type EnrolmentRow } from '../auth/access.js';
+import { TITLE_MAX } from '../push/notices.js';
+import type { Db } from '../storage/db.js';
+
+/** What a handler hands over: its transaction and its clock. */
+export interface NoticeCtx {
+  db: Db;
+  now: number;
+}
+
+let queued = 0;
+
+/** Grows with every notice this process queues: the delivery looks for work after a reply when it moved. */
+export function queuedCount(): number {
+  return queued;
+}
+
+type Enrolment = Pick<EnrolmentRow, 'class_id' | 'email' | 'pid' | 'pid2' | 'pid3' | 'pid4'>;
+
+/** Accounts that confirmed their address: a student by the enrolment's address, a parent by one listed on it. */
+async function familyOf(db: Db, enrolments: readonly Enrolment[]): Promise<number[]> {
+  const students = [...new Set(enrolments.map((enrolment) => enrolment.email))];
+  const parents = [...new Set(enrolments.flatMap((enrolment) => [enrolment.pid, enrolment.pid2, enrolment.pid3, enrolment.pid4]).filter((email) => email !== ''))];
+  if (students.length === 0 && parents.length === 0) return [];
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('confirmed_at', 'is not', null)
+    .where((eb) =>
+      eb.or([
+        ...(students.length > 0 ? [eb.and([eb('rid', '=', ROLE.student), eb('email', 'in', students)])] : []),
+        ...(parents.length > 0 ? [eb.and([eb('rid', '=', ROLE.parent), eb('email', 'in', parents)])] : []),
+      ]),
+    )
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+async function queue(ctx: NoticeCtx, userIds: readonly number[], title: string, data: NoticeData): Promise<void> {
+  const people = [...new Set(userIds)];
+  if (people.length === 0) return;
+  const userdata = JSON.stringify(data);
+  // A long subject or event name is cut rather than refused: the record is what counts.
+  const text = title.length > TITLE_MAX ? `${title.slice(0, TITLE_MAX - 1)}…` : title;
+  await ctx.db
+    .insertInto('notice_outbox')
+    .values({ user_ids: JSON.stringify(people), kind: data.kind, title: text, userdata, created_at: ctx.now, due_at: ctx.now })
+    .execute();
+  queued += 1;
+}
+
+async function className(db: Db, classId: number): Promise<string> {
+  const row = await db.selectFrom('classes').select('data').where('id', '=', classId).executeTakeFirst();
+  const data = row === undefined ? null : parseJson(row.data);
+  const name = typeof data === 'object' && data !== null && 'className' in data ? data.className : undefined;
+  return typeof name === 'string' ? name : 'your class';
+}
+
+function nameOf(person: { fname: string; lname: string; email: string } | undefined): string {
+  const name = `${person?.fname ?? ''} ${person?.lname ?? ''}`.trim();
+  return name === '' ? (person?.email ?? 'Someone') : name;
+}
+
+/** A new message: each recipient's accounts, with the sender's name and the subject. */
+export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number } }, recipients: readonly string[], subject: string): Promise<void> {
+  const addresses = [...new Set(recipients.map(normalEmail))];
+  if (addresses.length === 0) return;
+  // The sender's name and the recipients' accounts in one look.
+  const sender = ctx.caller.userId;
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'fname', 'lname', 'email', 'confirmed_at'])
+    .where((eb) => eb.or([eb('id', '=', sender), eb('email', 'in', addresses)]))
+    .execute();
+  const reached = rows.filter((row) => row.id !== sender && row.confirmed_at !== null && addresses.includes(row.email));
+  if (reached.length === 0) return;
+  const title = `New message from ${nameOf(rows.find((row) => row.id === sender))}: ${subject}`;
+  await queue(
+    ctx,
+    reached.map((row) => row.id),
+    title,
+    { kind: 'message' },
+  );
+}
+
+/** An attendance mark: the student and the parents listed on the enrolment. */
+export async function noticeAttendance(ctx: NoticeCtx, enrolment: EnrolmentRow, date: string, code: string): Promise<void> {
+  const title = `${enrolment.fname} ${enrolment.lname} was marked ${attendanceWord(code)} in ${await className(ctx.db, enrolment.class_id)} on ${date}`;
+  await queue(ctx, await familyOf(ctx.db, [enrolment]), title, { kind: 'attendance', classId: String(enrolment.class_id), classUserId: String(enrolment.id) });
+}
+
+/** A course grade (no assignment named) or a graded assignment, new or changed: the student and the parents. A grade cleared tells no one. */
+export async function noticeGrade(ctx: NoticeCtx, enrolment: EnrolmentRow, graded: { grade: string; assignment?: string }): Promise<void> {
+  if (graded.grade.trim() === '') return;
+  const name = `${enrolment.fname} ${enrolment.lname}`;
+  const course = await className(ctx.db, enrolment.class_id);
+  const title = graded.assignment === undefined ? `${name} has a new course grade in ${course}: ${graded.grade}` : `${name} has a new grade in ${course}: ${graded.assignment}, ${graded.grade}`;
+  await queue(ctx, await familyOf(ctx.db, [enrolment]), title, { kind: 'grade', classId: String(enrolment.class_id), classUserId: String(enrolment.id) });
+}
+
+/** A new event on a class's calendar: the class's students and parents. A personal calendar's event tells no one. */
+export async function noticeEvent(ctx: NoticeCtx, calendarId: number, eventJson: string): Promise<void> {
+  const calendar = await ctx.db.selectFrom('calendars').select('class_id').where('id', '=', calendarId).executeTakeFirst();
+  const classId = calendar?.class_id ?? null;
+  if (classId === null) return;
+  const enrolments = await ctx.db.selectFrom('enrolments').select(['class_id', 'email', 'pid', 'pid2', 'pid3', 'pid4']).where('class_id', '=', classId).execute();
+  const event = parseJson(eventJson) as { text?: unknown; start_date?: unknown } | null | undefined;
+  const name = typeof event?.text === 'string' && event.text !== '' ? event.text : 'an event';
+  const day = typeof event?.start_date === 'string' ? parseIsoDate(event.start_date.slice(0, 10)) : null;
+  const title = `New event in ${await className(ctx.db, classId)}: ${name}${day === null ? '' : ` on ${classDateText(day)}`}`;
+  await queue(ctx, await familyOf(ctx.db, enrolments), title, { kind: 'event', classId: String(classId) });
+}
