@@ -6,8 +6,7 @@ import { byId, hide } from '../shell/dom.js';
 import { Attachments } from './attachments.js';
 import { Compose } from './compose.js';
 import { GroupPicker } from './groups.js';
-import { setUnread } from './badge.js';
-import { INBOX, Mailbox, mode } from './mailbox.js';
+import { Mailbox } from './mailbox.js';
 import { QuickMessages } from './presets.js';
 
 const sharedWiring = wiring();
@@ -88,10 +87,4 @@ export const tables = {
   FileStuff: {
     downloadImage: Attachments.downloadImage,
   },
-};
-
-/** What notices reach of messaging: a new message refreshes the badge, and the inbox when the list shows it. */
-export const liveMail = {
-  setUnread,
-  showsInbox: (): boolean => mode() === INBOX,
 };

@@ -1,7 +1,6 @@
 import type { NoticeData } from '../../protocol/notices.js';
 import { ROLE } from '../../protocol/roles.js';
-import { Ajax } from '../protocol/ajax.js';
-import { liveMail, tables as messaging } from '../messaging/index.js';
+import { tables as messaging } from '../messaging/index.js';
 import { findById } from '../shell/dom.js';
 import { session } from '../shell/session.js';
 
@@ -37,22 +36,10 @@ function whenShown(selector: string, then: (element: HTMLElement) => void): void
   watcher.observe(document.body, { childList: true, subtree: true });
 }
 
-/** The unread badge, and the inbox when it shows the inbox, follow a new message without a reload. */
-function refreshMail(): void {
-  if (findById('inboxHeader') !== null && liveMail.showsInbox()) {
-    messaging.User.getAllMail();
-    return;
-  }
-  Ajax.POST(
-    { action: 'getMessages', api: { email: session.get('email') ?? '' } },
-    (reply) => liveMail.setUnread((reply.data ?? []).filter((message) => message.viewed === '0').length),
-    () => undefined,
-  );
-}
-
 /** What a notice changes on screens already open. */
 export function followNotice(notice: NoticeData): void {
-  if (notice.kind === 'message' && session.has('email')) refreshMail();
+  // The badge, and the inbox when it shows the inbox, follow a new message without a reload.
+  if (notice.kind === 'message' && session.has('email')) messaging.User.refreshInbox();
 }
 
 /** Opens the screen a tapped notice is about. */
