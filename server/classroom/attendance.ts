@@ -29,7 +29,7 @@ export const attendanceHandlers = defineHandlers({
         .values({ enrolment_id: enrolment.id, date: when.date, day: when.day, code: api.data, created_at: ctx.now })
         .onConflict((conflict) => conflict.columns(['enrolment_id', 'day']).doUpdateSet({ code: api.data, date: when.date }))
         .execute();
-      await noticeAttendance(ctx, enrolment, api.thisDate, api.data);
+      await noticeAttendance(ctx, enrolment, when.date, api.data);
       return ok(null, 'Attendance saved.');
     },
   },

@@ -1,3 +1,4 @@
+import { noticeGrade } from '../notices/queue.js';
 import type { Gradebook, GradebookColumn } from '../../protocol/gradebook.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
@@ -96,7 +97,7 @@ export const gradebookHandlers = defineHandlers({
       // On PostgreSQL the rows are held until the commit, so a student removed meanwhile waits for these grades rather than breaking them.
       const found = await ctx.db
         .selectFrom('enrolments')
-        .select('id')
+        .selectAll()
         .where('class_id', '=', own.id)
         .where('id', 'in', ids)
         .$if(dialectOf(ctx.db) === 'postgres', (query) => query.forShare())
@@ -129,6 +130,8 @@ export const gradebookHandlers = defineHandlers({
         .returning('id')
         .execute();
       if (stored.length !== ids.length) return refuse('conflict', 'These grades have already been saved.');
+      const gradeOf = new Map(input.rows.map((row) => [Number(row.classUserID), row.grade]));
+      for (const enrolment of found) await noticeGrade(ctx, enrolment, { grade: gradeOf.get(enrolment.id) ?? '', assignment: input.assignment });
       return ok(null, ids.length === 1 ? 'The grade is saved.' : `All ${ids.length} grades are saved.`);
     },
   },

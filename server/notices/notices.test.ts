@@ -97,6 +97,21 @@ describe('who is told of what', () => {
           call(
             server,
             {
+              action: 'setClassAssignment',
+              api: { classID: String(s.chemistry) },
+              input: { assignmentKey: 'notices-0000000001', assignment: 'Quiz 2', rows: [{ classUserID: String(s.avaIn), grade: 'B', note: '' }] },
+            },
+            s.teacher.cookie,
+          ),
+        title: 'Ava Nguyen has a new grade in Chemistry 10B: Quiz 2, B',
+        userdata: { kind: 'grade', ...open },
+        to: ['ava', 'linh'],
+      },
+      {
+        send: () =>
+          call(
+            server,
+            {
               action: 'newEvent',
               api: {
                 uEmail: String(s.chemistry),
