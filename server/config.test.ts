@@ -32,6 +32,8 @@ describe('settings checked at start', () => {
     ['CLIENT_REGISTRATIONS_PER_HOUR', '0'],
     ['CLIENT_RESETS_PER_HOUR', '-1'],
     ['CLIENT_FAILED_LOGINS_PER_15_MIN', 'many'],
+    ['VAPID_PUBLIC_KEY', 'BExampleKeyWithoutItsPrivateHalf'],
+    ['VAPID_SUBJECT', 'office'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(SettingError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} must`));

@@ -19,6 +19,13 @@ export interface Config {
   allowedOrigins: string[];
   /** The built app served at `/`. */
   appDir: string;
+  /** The Web Push key pair (base64url, as browsers take it); both empty: a pair made at first start into dataDir. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who push services may contact about this server's pushes: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Push service hosts allowed although they are not public https addresses (a local push service). */
+  webPushPrivateHosts: string[];
   /** Key for the operator's push route; empty turns the route off. */
   pushOperatorKey: string;
   /** The identifiers a device registers for push with; the app's build carries the same. */
@@ -136,6 +143,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   for (const domain of teacherDomains) if (!DOMAIN.test(domain)) bad('TEACHER_DOMAINS', 'a list of e-mail domains like school.example.org', domain);
   const resetCodeKey = env.RESET_CODE_KEY ?? '';
   if (resetCodeKey !== '' && resetCodeKey.length < 32) throw new SettingError('RESET_CODE_KEY must be at least 32 characters long');
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY || '';
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY || '';
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) throw new SettingError('VAPID_PUBLIC_KEY must be set together with VAPID_PRIVATE_KEY, or neither');
+  if (vapidPublicKey !== '' && !/^[A-Za-z0-9_-]{87}$/.test(vapidPublicKey)) bad('VAPID_PUBLIC_KEY', 'a P-256 public key in base64url (87 characters)', vapidPublicKey);
+  if (vapidPrivateKey !== '' && !/^[A-Za-z0-9_-]{43}$/.test(vapidPrivateKey)) throw new SettingError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)');
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) bad('LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`, logLevel);
   const supportEmail = env.SUPPORT_EMAIL || 'support@quillora.invalid';
@@ -152,6 +164,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: integer(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES', 1),
     allowedOrigins,
     appDir: path.resolve(env.APP_DIR || 'dist'),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: matching(env.VAPID_SUBJECT, `mailto:${supportEmail}`, /^(mailto:\S+@\S+|https:\/\/\S+)$/, 'VAPID_SUBJECT', 'a mailto: or https: address'),
+    webPushPrivateHosts: list(env.WEB_PUSH_PRIVATE_HOSTS).map((host) => host.toLowerCase()),
     pushOperatorKey: env.PUSH_OPERATOR_KEY || '',
     pushProjectNumber: matching(env.PUSH_PROJECT_NUMBER, '480219736514', /^\d{12}$/, 'PUSH_PROJECT_NUMBER', '12 digits'),
     pushAppCode: matching(env.PUSH_APP_CODE, '3F9A2-C71B0', /^[0-9A-F]{5}-[0-9A-F]{5}$/, 'PUSH_APP_CODE', 'of the form XXXXX-XXXXX in digits and A-F'),

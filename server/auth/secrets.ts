@@ -8,12 +8,12 @@ import { randomBytes } from 'node:crypto';
  * start together agree on one: the file is linked into place, which fails
  * for all but the first.
  */
-export function dataDirSecret(dataDir: string, fileName: string): string {
+export function dataDirSecret(dataDir: string, fileName: string, make: () => string = () => randomBytes(32).toString('base64url')): string {
   const file = path.join(dataDir, fileName);
   if (!fs.existsSync(file)) {
     fs.mkdirSync(dataDir, { recursive: true });
     const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    fs.writeFileSync(draft, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600 });
+    fs.writeFileSync(draft, `${make()}\n`, { mode: 0o600 });
     try {
       fs.linkSync(draft, file);
     } catch (error) {
