@@ -4,7 +4,7 @@ import { byId, hide } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { session } from '../shell/session.js';
 import { CalendarLoading, LOAD_FOR } from './load.js';
-import { checkForm, SAVE_ID, saveCalendarEvent } from './save.js';
+import { checkForm, deleteStoredEvent, mayChange, SAVE_ID, saveCalendarEvent } from './save.js';
 import { calendarState } from './state.js';
 import { scheduler } from './widget/scheduler.js';
 
@@ -15,13 +15,20 @@ export const CalendarPage = {
 
   /** Sets up and draws the widget at once; the role's calendars fill it as they arrive. */
   init(): void {
+    // Every date and time as the device's locale writes it; stored texts are read as written.
     Object.assign(scheduler.config.formats, {
-      pickerHour: '%h %a',
-      formDateTime: '%Y-%m-%d %h:%i %a',
+      pickerHour: '%k',
+      formDateTime: '%T',
+      formDate: '%D',
       time: '%t',
-      hourScale: '%G',
+      hourScale: '%k',
       storedDate: '%Y-%m-%d %H:%i',
+      shortDate: '%D',
+      longDate: '%W',
+      monthTitle: '%M',
     });
+    scheduler.editable = mayChange;
+    scheduler.removal = deleteStoredEvent;
     scheduler.whenReady(() => {
       scheduler.config.firstDay = 0;
       scheduler.init(WIDGET_ID, 'month');

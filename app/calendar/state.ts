@@ -8,12 +8,23 @@ export interface ClassCalendar {
   events: CalendarEntry[] | null;
 }
 
+/** Where a stored event the caller may change lives: what a change or a deletion names. */
+export interface StoredEvent {
+  calID: string;
+  /** The stored row. */
+  entryID: string;
+  /** The `id` inside the stored JSON, as text. */
+  eventID: string;
+}
+
 /** What the calendar page has loaded; one page load, one signed-in user. */
 export interface CalendarState {
   classes: Array<ParsedClass<ClassRecord>>;
   ClassCalIDs: ClassCalendar[];
   calEvents: PersonalCalendars['calEvents'] | null;
   calID: string | undefined;
+  /** By the widget's event id: the events of the caller's own calendars, which "Edit" and "Delete event" change on the server. */
+  stored: Map<number, StoredEvent>;
 }
 
-export const calendarState: CalendarState = { classes: [], ClassCalIDs: [], calEvents: null, calID: undefined };
+export const calendarState: CalendarState = { classes: [], ClassCalIDs: [], calEvents: null, calID: undefined, stored: new Map() };

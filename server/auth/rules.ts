@@ -26,6 +26,9 @@ export interface Grants {
   readsStudentRecords: { enrolment: EnrolmentRow; relation: Relation };
   /** The note was written in a class the caller teaches. */
   teachesNote: { id: number };
+
+  /** The calendar is the caller's own (a student's) or one of a class the caller teaches. */
+  writesCalendar: { id: number };
 }
 
 export type RuleName = keyof Grants;
@@ -40,6 +43,8 @@ export interface RuleIds {
   teachesStudent: 'enrolmentId';
   readsStudentRecords: 'classId' | 'enrolmentId';
   teachesNote: 'noteId';
+
+  writesCalendar: 'calendarId';
 }
 
 /** Whose address must be confirmed: everyone's, or everyone's but teachers' (who keep the classes). */
@@ -119,7 +124,21 @@ const checks: { [R in RuleName]: Check<R> } = {
       : undefined;
     return note ?? refuse('forbidden', 'That note is not one of yours.');
   },
+
+  async writesCalendar(db, caller, ids) {
+    return (await writableCalendar(db, caller, ids.calendarId)) ?? refuse('forbidden', 'You can only change events of your own calendar or of your own classes.');
+  },
 };
+
+/** A calendar the caller may write to: a class calendar for its teacher, a personal one for its student; parents write to none. */
+export async function writableCalendar(db: Db, caller: Caller, calendarId: string): Promise<{ id: number; class_id: number | null } | null> {
+  const calendar = db.selectFrom('calendars').select(['calendars.id', 'calendars.class_id']).where('calendars.id', '=', Number(calendarId));
+  if (caller.rid === ROLE.teacher) {
+    return (await calendar.innerJoin('classes', 'classes.id', 'calendars.class_id').where('classes.teacher_id', '=', caller.userId).executeTakeFirst()) ?? null;
+  }
+  if (caller.rid === ROLE.student) return (await calendar.where('calendars.user_id', '=', caller.userId).executeTakeFirst()) ?? null;
+  return null;
+}
 
 /** `refused`: the words the entry gives a caller the rule turns away, where they name the action better. */
 export function checkAccess<R extends RuleName>(rule: R, db: Db, caller: Caller, ids: Record<RuleIds[R], string>, refused?: string): Promise<Grants[R] | Refusal> {

@@ -20,6 +20,9 @@ export interface School {
   classCalID: string;
   personalCalID: string;
   photo: string;
+  /** The stored rows of the class's event and the student's own. */
+  classEventID: string;
+  personalEventID: string;
 }
 
 /** Uploads a photo as the user does, answering its stored path. */
@@ -63,12 +66,13 @@ export async function seedSchool(server: TestServer): Promise<School> {
   const classCal = await db.selectFrom('calendars').select('id').where('class_id', '=', classId).executeTakeFirstOrThrow();
   const personalCal = await db.insertInto('calendars').values({ class_id: null, user_id: student.id, created_at: now }).returning('id').executeTakeFirstOrThrow();
   const event = '{"id":1,"text":"Quiz","start_date":"2026-03-02T09:00:00+00:00","end_date":"2026-03-02T10:00:00+00:00"}';
-  await db
+  const [classEvent, personalEvent] = await db
     .insertInto('calendar_events')
     .values([
       { calendar_id: classCal.id, event_json: event, created_at: now },
       { calendar_id: personalCal.id, event_json: event, created_at: now },
     ])
+    .returning('id')
     .execute();
   return {
     teacher,
@@ -82,6 +86,8 @@ export async function seedSchool(server: TestServer): Promise<School> {
     classCalID: String(classCal.id),
     personalCalID: String(personalCal.id),
     photo,
+    classEventID: String(classEvent?.id),
+    personalEventID: String(personalEvent?.id),
   };
 }
 
@@ -148,6 +154,9 @@ export function validRequests(s: School): ValidRequest[] {
     renderCals: { as: 'student', api: { uEmail: s.student.email, classUserID: '' } },
     renderStudentClassCals: { as: 'student', api: { classCalIDs: [{ cid: s.cid }] } },
     newEvent: { as: 'teacher', api: { uEmail: s.cid, calID: s.classCalID, type: '1', eventJSON: EVENT } },
+    updateEvent: { as: 'teacher', api: { calID: s.classCalID, entryID: s.classEventID, eventID: '1', eventJSON: EVENT } },
+    deleteEvent: { as: 'student', api: { calID: s.personalCalID, entryID: s.personalEventID, eventID: '1' } },
+    getClassMeetings: { as: 'parent', api: { classIDs: [{ cid: s.cid }] } },
     deleteMessage: { as: 'parent', api: { messageID: s.messageID, uEmail: s.parent.email } },
     deleteSentMessage: { as: 'teacher', api: { messageID: s.messageID, uEmail: s.teacher.email } },
     removeStudentFromClass: { as: 'teacher', api: { classUserID: s.classUserID, cid: s.cid } },
