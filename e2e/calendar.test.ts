@@ -98,7 +98,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await page.selectOption('#class', String(biology));
     await pickDate(page, '#cal-field-start', ['15', '30']);
     await pickDate(page, '#cal-field-end', ['16', '30']);
-    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^\d{4}-\d{2}-14 03:30 pm$/);
+    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^[A-Z][a-z]{2} 14, \d{4}, 3:30\u202fPM$|^[A-Z][a-z]{2} 14, \d{4}, 3:30 PM$/);
 
     // Without a class the form stays open and nothing is sent.
     await page.selectOption('#class', '');
@@ -140,7 +140,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await page.getByRole('button', { name: 'All day' }).click();
     await pickDate(page, '#cal-field-start');
     await pickDate(page, '#cal-field-end');
-    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^14-\d{2}-\d{4}$/);
+    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^[A-Z][a-z]{2} 14, \d{4}$/);
     await expect.poll(() => page.locator('#class').count()).toBe(0);
     await page.click('#button7');
     await expect.poll(async () => (await storedEvents()).length).toBe(2);
