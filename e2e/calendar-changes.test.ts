@@ -97,6 +97,11 @@ describe.skipIf(!browserAvailable)('stored events changed on the calendar page, 
     // Meetings come from the schedule: shown, not changed here.
     await openEvent(page, 'Art');
     expect(await offersChanges(page)).toBe(false);
+    // The day view places each block at its time, under the page's content policy.
+    await page.locator('.cal-detail').getByRole('button', { name: 'Back' }).click();
+    await page.locator('.cal-tab', { hasText: 'Day' }).click();
+    const tops = await page.locator('.cal-block').evaluateAll((blocks) => blocks.map((block) => (block as HTMLElement).offsetTop));
+    expect(tops).toEqual([9 * 56, 15.5 * 56]);
     await page.context().close();
   });
 

@@ -98,7 +98,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await page.selectOption('#class', String(biology));
     await pickDate(page, '#cal-field-start', ['15', '30']);
     await pickDate(page, '#cal-field-end', ['16', '30']);
-    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^[A-Z][a-z]{2} 14, \d{4}, 3:30\u202fPM$|^[A-Z][a-z]{2} 14, \d{4}, 3:30 PM$/);
+    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^[A-Z][a-z]{2} 14, \d{4}, 3:30\sPM$/);
 
     // Without a class the form stays open and nothing is sent.
     await page.selectOption('#class', '');
