@@ -51,6 +51,10 @@ export const FIELD_LABELS: Record<string, string> = {
   type: 'the calendar type',
   eventJSON: 'the event',
   classCalIDs: 'the class calendars',
+
+  entryID: 'the stored event',
+  eventID: 'the event',
+  classIDs: 'the classes',
 };
 
 /** Fields an action names its own way. */
@@ -65,4 +69,5 @@ export const ACTION_FIELD_LABELS: Partial<Record<ActionName, Record<string, stri
 export const LIST_ENTRIES: Record<string, { entry: string; members: Record<string, string> }> = {
   recipients: { entry: 'recipient', members: { email: 'address' } },
   classCalIDs: { entry: 'class calendar', members: { cid: 'class' } },
+  classIDs: { entry: 'class', members: { cid: 'class' } },
 };
