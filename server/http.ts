@@ -25,6 +25,7 @@ import { serveApp } from './static.js';
 import { registerRoutes as accountRoutes } from './accounts/routes.js';
 import { registerRoutes as messagingRoutes } from './messaging/routes.js';
 import { registerRoutes as pushRoutes } from './push/routes.js';
+import { registerRoutes as calendarRoutes } from './calendar/routes.js';
 import { createDb, type Db } from './storage/db.js';
 import { migrate } from './storage/migrate.js';
 import { DOWNLOAD_PREFIX } from '../protocol/paths.js';
@@ -56,6 +57,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     mailer: createMailer(config, app.log),
     files: createDiskStore(attachmentFolder(config)),
     resetCodeKey: config.resetCodeKey || dataDirSecret(config.dataDir, 'reset-code.key'),
+    calendarFeedKey: config.calendarFeedKey || dataDirSecret(config.dataDir, 'calendar-feed.key'),
   };
   app.decorate('db', db);
   const stopSweeping = sweepOrphanUploads(db, services.files, app.log);
@@ -87,7 +89,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   registerEndpoint(app, db, config, services);
-  for (const register of [accountRoutes, messagingRoutes, pushRoutes]) register(app, { db, config, services });
+  for (const register of [accountRoutes, messagingRoutes, pushRoutes, calendarRoutes]) register(app, { db, config, services });
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);

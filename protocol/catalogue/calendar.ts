@@ -76,4 +76,12 @@ export const calendarActions = {
         .default([]),
     }),
   }),
+  /** The address of the caller's iCalendar feed of a calendar the caller reads, as `data`. */
+  getCalendarFeed: action<Envelope<string>>()({
+    api: z.object({ calID: field.id() }),
+  }),
+  /** Ends the feed's address; the next getCalendarFeed answers a new one. */
+  revokeCalendarFeed: action<Nothing>()({
+    api: z.object({ calID: field.id() }),
+  }),
 };

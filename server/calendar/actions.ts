@@ -6,6 +6,7 @@ import { normalEmail } from '../auth/access.js';
 import { writableCalendar } from '../auth/rules.js';
 import type { Caller } from '../auth/sessions.js';
 import { zonedDateTimeText } from '../school-time.js';
+import { feedAddress, revokeFeed } from './feeds.js';
 import { meetingsOf, readSchedule } from './meetings.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
@@ -216,6 +217,24 @@ export const calendarHandlers = defineHandlers({
         }
       }
       return ok(meetings.sort(([a], [b]) => a - b).map(([, meeting]) => meeting));
+    },
+  },
+
+  getCalendarFeed: {
+    access: 'readsCalendar',
+    ids: { calendarId: 'api.calID' },
+    async run(ctx, _api, _input, calendar) {
+      return ok(await feedAddress(ctx.db, ctx.config, ctx.services.calendarFeedKey, ctx.caller.userId, calendar.id));
+    },
+  },
+
+  revokeCalendarFeed: {
+    writes: true,
+    access: 'readsCalendar',
+    ids: { calendarId: 'api.calID' },
+    async run(ctx, _api, _input, calendar) {
+      await revokeFeed(ctx.db, ctx.caller.userId, calendar.id);
+      return ok(null);
     },
   },
 });

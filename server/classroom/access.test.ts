@@ -278,6 +278,22 @@ describe('who changes calendar events and reads class meetings', () => {
   }
 
   const readers = new Set(['its teacher', 'the student', 'a listed parent']);
+  for (const action of ['getCalendarFeed', 'revokeCalendarFeed'] as const) {
+    for (const { who, user } of callers) {
+      it(`${action} of the class calendar by ${who}: ${readers.has(who) ? 'served' : 'refused'}`, async () => {
+        const world = await calendarWorld();
+        const reply = await request(action, { calID: world.classCal })(user().cookie);
+        expect(reply.status, reply.text).toBe(readers.has(who) ? 200 : 403);
+      });
+    }
+  }
+  for (const { who, user } of callers) {
+    it(`getCalendarFeed of the student's own calendar by ${who}: ${who === 'the student' ? 'served' : 'refused'}`, async () => {
+      const world = await calendarWorld();
+      const reply = await request('getCalendarFeed', { calID: world.ownCal })(user().cookie);
+      expect(reply.status, reply.text).toBe(who === 'the student' ? 200 : 403);
+    });
+  }
   for (const { who, user } of callers) {
     it(`getClassMeetings by ${who}: ${readers.has(who) ? 'the meetings' : 'none'}`, async () => {
       const world = await calendarWorld();

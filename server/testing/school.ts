@@ -157,6 +157,8 @@ export function validRequests(s: School): ValidRequest[] {
     updateEvent: { as: 'teacher', api: { calID: s.classCalID, entryID: s.classEventID, eventID: '1', eventJSON: EVENT } },
     deleteEvent: { as: 'student', api: { calID: s.personalCalID, entryID: s.personalEventID, eventID: '1' } },
     getClassMeetings: { as: 'parent', api: { classIDs: [{ cid: s.cid }] } },
+    getCalendarFeed: { as: 'parent', api: { calID: s.classCalID } },
+    revokeCalendarFeed: { as: 'parent', api: { calID: s.classCalID } },
     deleteMessage: { as: 'parent', api: { messageID: s.messageID, uEmail: s.parent.email } },
     deleteSentMessage: { as: 'teacher', api: { messageID: s.messageID, uEmail: s.teacher.email } },
     removeStudentFromClass: { as: 'teacher', api: { classUserID: s.classUserID, cid: s.cid } },

@@ -10,6 +10,7 @@ import * as indexes from './0900_indexes.js';
 import * as classListOrder from './0901_class_list_order.js';
 import * as accountDefences from './1101_account_defences.js';
 import * as limits from './0920_limits.js';
+import * as calendarFeeds from './1211_calendar_feeds.js';
 
 /** Every migration by its file name, applied in name order. Listed here, not read from the folder, so a bundled server has them too. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0901_class_list_order': classListOrder,
   '1101_account_defences': accountDefences,
   '0920_limits': limits,
+  '1211_calendar_feeds': calendarFeeds,
 };
