@@ -57,10 +57,17 @@ function show(loaded: Loaded[]): void {
   });
 }
 
-/** The meetings of the classes, from their schedules: shown, never changed here. */
+/** The classes' calendars, for their feeds, and their meetings from the schedules: shown, never changed here. */
 function getClassMeetings(classIDs: Array<{ cid: string }>): void {
   if (classIDs.length === 0) return;
-  Ajax.POST({ action: 'getClassMeetings', api: { classIDs } }, (reply) => scheduler.parse((reply.data ?? []).map(meetingRecord)), loadFailed('getClassMeetings'));
+  Ajax.POST(
+    { action: 'getClassMeetings', api: { classIDs } },
+    (reply) => {
+      calendarState.classCalendars = reply.data?.calendars ?? [];
+      scheduler.parse((reply.data?.meetings ?? []).map(meetingRecord));
+    },
+    loadFailed('getClassMeetings'),
+  );
 }
 
 /** The calendar page's own loading of the teacher's classes: the form's class picker, once they are in. */

@@ -1,3 +1,4 @@
+import type { ClassCalendarName } from '../../protocol/catalogue/calendar.js';
 import type { CalendarEntry, ClassRecord, PersonalCalendars } from '../../protocol/catalogue/index.js';
 import type { ParsedClass } from '../shell/user.js';
 
@@ -25,6 +26,8 @@ export interface CalendarState {
   calID: string | undefined;
   /** By the widget's event id: the events of the caller's own calendars, which "Edit" and "Delete event" change on the server. */
   stored: Map<number, StoredEvent>;
+  /** The class calendars the caller reads, with their names: what the calendar links offer. */
+  classCalendars: ClassCalendarName[];
 }
 
-export const calendarState: CalendarState = { classes: [], ClassCalIDs: [], calEvents: null, calID: undefined, stored: new Map() };
+export const calendarState: CalendarState = { classes: [], ClassCalIDs: [], calEvents: null, calID: undefined, stored: new Map(), classCalendars: [] };

@@ -11,6 +11,13 @@ export interface ClassMeeting {
   end: string;
 }
 
+/** A class calendar the caller reads, for its feed. */
+export interface ClassCalendarName {
+  cid: string;
+  calID: string;
+  className: string;
+}
+
 /** The `id` inside an event's JSON, as text: the widget's ids are milliseconds, past the range of row ids. */
 const EVENT_ID_MAX = 32;
 
@@ -67,8 +74,8 @@ export const calendarActions = {
   deleteEvent: action<Nothing>()({
     api: z.object({ calID: field.id(), entryID: field.id(), eventID: field.text(EVENT_ID_MAX) }),
   }),
-  /** The meetings of the classes the caller teaches, attends or is a parent in, among those asked for; the last and the next year. */
-  getClassMeetings: action<Envelope<ClassMeeting[]>>()({
+  /** The calendars and meetings of the classes the caller teaches, attends or is a parent in, among those asked for; meetings of the last and the next year. */
+  getClassMeetings: action<Envelope<{ calendars: ClassCalendarName[]; meetings: ClassMeeting[] }>>()({
     api: z.object({
       classIDs: z
         .array(z.object({ cid: field.id() }))

@@ -1,5 +1,5 @@
 import type { CalendarEntry } from '../../protocol/catalogue/index.js';
-import type { ClassMeeting } from '../../protocol/catalogue/calendar.js';
+import type { ClassCalendarName, ClassMeeting } from '../../protocol/catalogue/calendar.js';
 import { isId, parseJson } from '../../protocol/catalogue/define.js';
 import { addSlashes } from '../../protocol/slashes.js';
 import { normalEmail } from '../auth/access.js';
@@ -87,12 +87,16 @@ async function namedEvent(db: Db, calendarId: number, api: { entryID: string; ev
 const MEETINGS_REACH_MS = 366 * 86_400_000;
 
 /** The classes among `requested` whose calendars the caller reads, with their class data. */
-async function readableClasses(db: Db, caller: Caller, requested: number[]): Promise<Array<{ id: number; data: string }>> {
+async function readableClasses(db: Db, caller: Caller, requested: number[]): Promise<Array<{ id: number; data: string; calendarId: number }>> {
   if (requested.length === 0) return [];
-  const classes = db.selectFrom('classes').select(['id', 'data']).orderBy('id');
-  if (caller.rid === ROLE.teacher) return classes.where('id', 'in', requested).where('teacher_id', '=', caller.userId).execute();
+  const classes = db
+    .selectFrom('classes')
+    .innerJoin('calendars', 'calendars.class_id', 'classes.id')
+    .select(['classes.id as id', 'classes.data as data', 'calendars.id as calendarId'])
+    .orderBy('classes.id');
+  if (caller.rid === ROLE.teacher) return classes.where('classes.id', 'in', requested).where('classes.teacher_id', '=', caller.userId).execute();
   const attended = await attendedClasses(db, caller, requested);
-  return attended.length === 0 ? [] : classes.where('id', 'in', attended).execute();
+  return attended.length === 0 ? [] : classes.where('classes.id', 'in', attended).execute();
 }
 
 export const calendarHandlers = defineHandlers({
@@ -207,16 +211,18 @@ export const calendarHandlers = defineHandlers({
       const from = new Date(ctx.now - MEETINGS_REACH_MS);
       const to = new Date(ctx.now + MEETINGS_REACH_MS);
       const meetings: Array<[number, ClassMeeting]> = [];
+      const calendars: ClassCalendarName[] = [];
       for (const row of await readableClasses(ctx.db, ctx.caller, requested)) {
         const data = parseJson(row.data);
+        const className = data !== null && typeof data === 'object' ? String((data as { className?: unknown }).className ?? '') : '';
+        calendars.push({ cid: String(row.id), calID: String(row.calendarId), className });
         const schedule = readSchedule(data);
         if (schedule === null) continue;
-        const className = String((data as { className?: unknown }).className ?? '');
         for (const meeting of meetingsOf(schedule, zone, from, to)) {
           meetings.push([meeting.start.getTime(), { cid: String(row.id), className, start: zonedDateTimeText(zone, meeting.start), end: zonedDateTimeText(zone, meeting.end) }]);
         }
       }
-      return ok(meetings.sort(([a], [b]) => a - b).map(([, meeting]) => meeting));
+      return ok({ calendars, meetings: meetings.sort(([a], [b]) => a - b).map(([, meeting]) => meeting) });
     },
   },
 

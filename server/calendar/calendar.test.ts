@@ -307,7 +307,12 @@ describe('class meetings on the calendars', () => {
     for (const user of [teacher, student, parent]) {
       const reply = await meetings(user, [art, broken, music, art]);
       expect(reply.status).toBe(200);
-      const data = (reply.body as { data: Array<{ cid: string; className: string; start: string; end: string }> }).data;
+      const { calendars, meetings: data } = (reply.body as { data: { calendars: unknown[]; meetings: Array<{ cid: string; className: string; start: string; end: string }> } }).data;
+      // Every class the caller reads names its calendar, a class with a broken schedule too.
+      expect(calendars).toEqual([
+        { cid: String(art), calID: await calendarOf(art), className: 'Art' },
+        { cid: String(broken), calID: await calendarOf(broken), className: 'Broken' },
+      ]);
       expect(data).toHaveLength(7);
       expect(new Set(data.map((meeting) => `${meeting.cid} ${meeting.className}`))).toEqual(new Set([`${art} Art`]));
       for (const meeting of data) {
@@ -328,7 +333,7 @@ describe('class meetings on the calendars', () => {
     ] as const) {
       const reply = await meetings(user, [...cids]);
       expect(reply.status).toBe(200);
-      expect((reply.body as { data: unknown[] }).data).toEqual([]);
+      expect((reply.body as { data: unknown }).data).toEqual({ calendars: [], meetings: [] });
     }
   });
 });

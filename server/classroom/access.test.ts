@@ -299,7 +299,7 @@ describe('who changes calendar events and reads class meetings', () => {
       const world = await calendarWorld();
       const reply = await request('getClassMeetings', { classIDs: [{ cid: world.cid }] })(user().cookie);
       expect(reply.status, reply.text).toBe(200);
-      const meetings = (reply.body as { data: Array<{ cid: string }> }).data;
+      const { meetings } = (reply.body as { data: { meetings: unknown[] } }).data;
       if (readers.has(who)) expect(meetings.length).toBeGreaterThan(0);
       else expect(meetings).toEqual([]);
     });
