@@ -1,3 +1,4 @@
+import ICAL from 'ical.js';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
@@ -139,6 +140,29 @@ describe.skipIf(!browserAvailable)('stored events changed on the calendar page, 
     await page.waitForSelector('#button2', { state: 'attached' });
     await page.locator('.cal-tab', { hasText: 'List' }).click();
     await expect.poll(() => page.locator('.cal-views .cal-event-name', { hasText: 'Dentist' }).allTextContents()).toEqual(['Dentist, room 4']);
+    await page.context().close();
+  });
+
+  it('a parent copies the link of a class calendar for the phone, and stops it', async () => {
+    const page = await openCalendar(parent);
+    await page.click('#calLinksBtn');
+    await expect.poll(() => page.locator('#calLinksList .cal-link-name').allTextContents()).toEqual(['Art']);
+    await page.locator('.cal-link', { hasText: 'Art' }).getByRole('button', { name: 'Copy link' }).click();
+    const field = page.locator('.cal-link-address');
+    await field.waitFor();
+    const address = await field.inputValue();
+    expect(await page.textContent('#calLinksSaid')).toMatch(/link of Art/);
+
+    const feed = await fetch(address);
+    expect(feed.status).toBe(200);
+    const summaries = new ICAL.Component(ICAL.parse(await feed.text())).getAllSubcomponents('vevent').map((event) => String(event.getFirstPropertyValue('summary')));
+    expect(summaries).toContain('Gallery visit, bring a sketchbook');
+    expect(summaries.filter((summary) => summary === 'Art').length).toBeGreaterThan(0);
+
+    await page.locator('.cal-link', { hasText: 'Art' }).getByRole('button', { name: 'Stop link' }).click();
+    await page.locator('dialog[open]:not(#calLinks) .dialog-button', { hasText: 'Stop link' }).click();
+    await expect.poll(() => page.textContent('#calLinksSaid')).toMatch(/no longer works/);
+    expect((await fetch(address)).status).toBe(404);
     await page.context().close();
   });
 });

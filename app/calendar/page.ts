@@ -3,6 +3,7 @@ import { platform } from '../platform/index.js';
 import { byId, hide } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { session } from '../shell/session.js';
+import { wireCalendarLinks } from './links.js';
 import { CalendarLoading, LOAD_FOR } from './load.js';
 import { checkForm, deleteStoredEvent, mayChange, SAVE_ID, saveCalendarEvent } from './save.js';
 import { calendarState } from './state.js';
@@ -54,6 +55,7 @@ export const CalendarPage = {
  */
 export function startCalendarPage(): void {
   on('click', '#calExitBtn, #calHomeBtn', () => CalendarPage.exitCalendarToMenu());
+  wireCalendarLinks();
   // A tap on a form label takes the focus from the field being typed in, closing the phone's keyboard.
   on('click', '.cal-form .cal-label', (_label, event) => {
     event.preventDefault();
