@@ -26,6 +26,23 @@ export function serverTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
+const HOUR_MS = 3_600_000;
+const QUARTER_MS = 900_000;
+
+/** Offsets by zone and quarter hour: zones change their offset only on a quarter hour of UTC, and reading one is slow. */
+const offsets = new Map<string, number>();
+
+function offsetAt(zone: IANAZone, moment: number): number {
+  const key = `${zone.name} ${Math.floor(moment / QUARTER_MS)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size > 100_000) offsets.clear();
+    offset = zone.offset(moment);
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
 /**
  * The moment a wall-clock time in the zone names. A time the clocks skip
  * (02:30 on the night they go forward) is read as the same length of time
@@ -33,10 +50,17 @@ export function serverTimeZone(): string {
  * back) is the first of the two.
  */
 export function schoolMoment(zone: string, wall: WallClock): Date {
-  const read = DateTime.fromObject({ ...wall, second: wall.second ?? 0, millisecond: 0 }, { zone });
-  if (!read.isValid) throw new RangeError(`no such time in ${zone}: ${JSON.stringify(wall)}`);
-  const [first] = read.getPossibleOffsets();
-  return (first ?? read).toJSDate();
+  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second ?? 0);
+  const check = new Date(asUtc);
+  if (check.getUTCMonth() !== wall.month - 1 || check.getUTCDate() !== wall.day || wall.hour > 23 || wall.minute > 59) throw new RangeError(`no such time: ${JSON.stringify(wall)}`);
+  // Read through the zone's offsets (minutes east) a day either side: no zone changes twice in a day.
+  const clocks = IANAZone.create(zone);
+  if (!clocks.isValid) throw new RangeError(`no such time zone: ${zone}`);
+  const before = offsetAt(clocks, asUtc - 24 * HOUR_MS);
+  const after = offsetAt(clocks, asUtc + 24 * HOUR_MS);
+  const readings = [...new Set([before, after])].map((offset) => asUtc - offset * 60_000).filter((moment) => asUtc - offsetAt(clocks, moment) * 60_000 === moment);
+  // None: the clocks skip the time, and the offset before the jump reads it past the jump.
+  return new Date(readings.length > 0 ? Math.min(...readings) : asUtc - before * 60_000);
 }
 
 /** The moment as the zone's wall clock writes it with its offset: 2013-05-14T15:30:00-04:00. */
