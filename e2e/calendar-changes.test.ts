@@ -2,6 +2,7 @@ import ICAL from 'ical.js';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
+import { openCalendarPage } from './calendar-page.js';
 import { browserAvailable, browserSuite } from './harness.js';
 
 const now = new Date();
@@ -41,18 +42,7 @@ describe.skipIf(!browserAvailable)('stored events changed on the calendar page, 
       .execute();
   });
 
-  async function openCalendar(user: UserFixture, locale = 'en-US'): Promise<Page> {
-    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'Europe/Berlin', locale });
-    const page = await context.newPage();
-    await page.goto(`${suite.server.url}/index.html`);
-    await page.fill('#loginName', user.email);
-    await page.fill('#loginPassword', user.password);
-    await page.click('#loginSubmit');
-    await page.click('#gotoCalendar');
-    await page.waitForURL(/calendar\.html$/);
-    await page.waitForSelector('#button2', { state: 'attached' });
-    return page;
-  }
+  const openCalendar = (user: UserFixture, locale = 'en-US') => openCalendarPage(suite, user, { timezoneId: 'Europe/Berlin', locale });
 
   /** The rows of day 14 in the month view, as "time name". */
   async function dayRows(page: Page): Promise<string[]> {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
+import { openCalendarPage } from './calendar-page.js';
 import { browserAvailable, browserSuite } from './harness.js';
 import { ENDPOINT_PATH } from '../protocol/paths.js';
 
@@ -31,19 +32,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await enrol(db, biology, { email: student.email, parents: [parent.email] });
   });
 
-  /** Signs in on the real login screen, then opens the calendar from the main menu. */
-  async function openCalendar(user: UserFixture, timezoneId: string): Promise<Page> {
-    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.goto(`${suite.server.url}/index.html`);
-    await page.fill('#loginName', user.email);
-    await page.fill('#loginPassword', user.password);
-    await page.click('#loginSubmit');
-    await page.click('#gotoCalendar');
-    await page.waitForURL(/calendar\.html$/);
-    await page.waitForSelector('#button2', { state: 'attached' });
-    return page;
-  }
+  const openCalendar = (user: UserFixture, timezoneId: string) => openCalendarPage(suite, user, { timezoneId, locale: 'en-US' });
 
   /** Opens the calendar page again, as a user does after leaving it. */
   async function reopen(page: Page): Promise<void> {

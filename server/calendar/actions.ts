@@ -83,6 +83,12 @@ async function namedEvent(db: Db, calendarId: number, api: { entryID: string; ev
   return row !== undefined && ownIdOf(row.event_json) === api.eventID ? row.id : null;
 }
 
+/** Writes the named row, answering how many rows it wrote; a row deleted since it was read changes nothing, and says so. */
+async function onNamedEvent(db: Db, calendarId: number, api: { entryID: string; eventID: string }, write: (id: number) => Promise<bigint>) {
+  const id = await namedEvent(db, calendarId, api);
+  return id === null || (await write(id)) === 0n ? refuse('notFound', GONE) : ok(null);
+}
+
 /** Meetings are shown for the last and the next year: enough for any term, and bounded for a long one. */
 const MEETINGS_REACH_MS = 366 * 86_400_000;
 
@@ -183,11 +189,12 @@ export const calendarHandlers = defineHandlers({
     access: 'writesCalendar',
     ids: { calendarId: 'api.calID' },
     async run(ctx, api, _input, calendar) {
-      const id = await namedEvent(ctx.db, calendar.id, api);
-      // A row deleted since it was read changes nothing, and says so.
-      const changed = id === null ? null : await ctx.db.updateTable('calendar_events').set({ event_json: api.eventJSON }).where('id', '=', id).executeTakeFirst();
-      if (changed === null || changed.numUpdatedRows === 0n) return refuse('notFound', GONE);
-      return ok(null);
+      return onNamedEvent(
+        ctx.db,
+        calendar.id,
+        api,
+        async (id) => (await ctx.db.updateTable('calendar_events').set({ event_json: api.eventJSON }).where('id', '=', id).executeTakeFirst()).numUpdatedRows,
+      );
     },
   },
 
@@ -196,10 +203,7 @@ export const calendarHandlers = defineHandlers({
     access: 'writesCalendar',
     ids: { calendarId: 'api.calID' },
     async run(ctx, api, _input, calendar) {
-      const id = await namedEvent(ctx.db, calendar.id, api);
-      const deleted = id === null ? null : await ctx.db.deleteFrom('calendar_events').where('id', '=', id).executeTakeFirst();
-      if (deleted === null || deleted.numDeletedRows === 0n) return refuse('notFound', GONE);
-      return ok(null);
+      return onNamedEvent(ctx.db, calendar.id, api, async (id) => (await ctx.db.deleteFrom('calendar_events').where('id', '=', id).executeTakeFirst()).numDeletedRows);
     },
   },
 
