@@ -1,6 +1,6 @@
 // The time a calendar feed of 5,000 events (and a year of class meetings)
-// takes to answer, against the feed of an empty calendar of the same class
-// school, over real HTTP to the real server process.
+// takes to answer, against the feed of a calendar holding only the meetings,
+// over real HTTP to the real server process.
 //   npm run bench:feed [-- --requests 100]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -81,6 +81,13 @@ async function p50(feedPath: string): Promise<{ p50: number; p99: number; bytes:
 }
 try {
   // Side by side, alternating, so a busy machine weighs on both alike.
+  // The first fetch makes the text; the others find it kept, until an event, the schedule or the day changes.
+  const firstFetch = async (feedPath: string) => {
+    const started = performance.now();
+    await (await fetch(`${server.url}${feedPath}`)).text();
+    return performance.now() - started;
+  };
+  const made = { full: await firstFetch(paths.full), empty: await firstFetch(paths.empty) };
   const results = { empty: [] as number[], full: [] as number[] };
   let last = { full: await p50(paths.full), empty: await p50(paths.empty) };
   for (let round = 0; round < 2; round += 1) {
@@ -98,6 +105,7 @@ try {
   console.log(
     `feed of the meetings alone (${last.empty.events} entries, ${(last.empty.bytes / 1024).toFixed(0)} KB): p50 ${best(results.empty).toFixed(1)} ms; ratio ${(best(results.full) / best(results.empty)).toFixed(1)}`,
   );
+  console.log(`first fetch, which makes the text: ${made.full.toFixed(0)} ms (the meetings alone ${made.empty.toFixed(0)} ms)`);
   console.log('targets:');
   console.log(`  ${verdict(best(results.full) < 200)}  a feed of ${MAX_EVENTS_PER_CALENDAR} events answers within 200 ms (p50 ${best(results.full).toFixed(1)} ms)`);
 } finally {

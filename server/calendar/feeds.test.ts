@@ -84,6 +84,18 @@ describe('calendar feeds', () => {
     expect(addresses.size).toBe(3);
   });
 
+  it('follow a change to an event at once', async () => {
+    const address = await feedOf(teacher, artCalendar);
+    const before = events((await fetchFeed(address)).text);
+    const row = await server.app.db.selectFrom('calendar_events').select('id').where('calendar_id', '=', Number(artCalendar)).orderBy('id').executeTakeFirstOrThrow();
+    const changed = JSON.stringify({ id: 1, text: 'Gallery moved', start_date: '2026-07-15T15:30:00+02:00', end_date: '2026-07-15T16:30:00+02:00', allDay: '0', details: '' });
+    const reply = await post(server, { action: 'updateEvent', api: { calID: artCalendar, entryID: String(row.id), eventID: '1', eventJSON: changed } }, teacher.cookie);
+    expect(reply.status).toBe(200);
+    const after = events((await fetchFeed(address)).text);
+    expect(after.find((event) => event.summary === 'Gallery moved')).toMatchObject({ start: '2026-07-15T19:30:00.000Z' });
+    expect(after).toHaveLength(before.length);
+  });
+
   it("serve a student's own calendar to the student alone", async () => {
     const reply = await post(server, { action: 'renderCals', api: { uEmail: student.email, classUserID: '' } }, student.cookie);
     const calID = (reply.body as { data: { personalCalID: Array<{ id: string }> } }).data.personalCalID[0]?.id ?? '';

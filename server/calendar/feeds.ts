@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import ical from 'ical-generator';
 import { DateTime } from 'luxon';
 import { parseJson } from '../../protocol/catalogue/define.js';
@@ -73,15 +73,31 @@ function wallClock(text: unknown): { year: number; month: number; day: number; h
   return read.isValid ? { year, month, day, hour, minute } : null;
 }
 
-/** The calendar as iCalendar text: its stored events and, for a class, its meetings. */
+/**
+ * The calendar as iCalendar text: its stored events and, for a class, its
+ * meetings. Made anew only when what it is made from has changed (an event,
+ * the schedule, the zone, or the day, which moves the meetings' window).
+ */
 export async function feedText(db: Db, config: Config, calendar: { id: number; class_id: number | null }, now: number): Promise<string> {
-  const zone = config.schoolTimeZone;
   const classRow = calendar.class_id === null ? undefined : await db.selectFrom('classes').select('data').where('id', '=', calendar.class_id).executeTakeFirst();
-  const classData = classRow ? parseJson(classRow.data) : undefined;
+  const rows = await db.selectFrom('calendar_events').select(['id', 'event_json']).where('calendar_id', '=', calendar.id).orderBy('id').execute();
+  const fingerprint = createHash('sha256')
+    .update(JSON.stringify([config.schoolTimeZone, Math.floor(now / 86_400_000), classRow?.data ?? null, rows]))
+    .digest('base64url');
+  const kept = await db.selectFrom('calendar_feed_texts').select(['fingerprint', 'body']).where('calendar_id', '=', calendar.id).executeTakeFirst();
+  if (kept?.fingerprint === fingerprint) return kept.body;
+  const body = makeFeed(config.schoolTimeZone, calendar.class_id, classRow ? parseJson(classRow.data) : undefined, rows, now);
+  await db
+    .insertInto('calendar_feed_texts')
+    .values({ calendar_id: calendar.id, fingerprint, body })
+    .onConflict((conflict) => conflict.column('calendar_id').doUpdateSet({ fingerprint, body }))
+    .execute();
+  return body;
+}
+
+function makeFeed(zone: string, classId: number | null, classData: unknown, rows: Array<{ id: number; event_json: string }>, now: number): string {
   const className = classData !== null && typeof classData === 'object' && typeof (classData as { className?: unknown }).className === 'string' ? (classData as { className: string }).className : '';
   const feed = ical({ name: className || 'My calendar', prodId: { company: 'Quillora', product: 'Calendar' } });
-
-  const rows = await db.selectFrom('calendar_events').select(['id', 'event_json']).where('calendar_id', '=', calendar.id).orderBy('id').execute();
   for (const row of rows) {
     const event = parseJson(row.event_json) as StoredEvent | undefined;
     const start = wallClock(event?.start_date);
@@ -100,11 +116,10 @@ export async function feedText(db: Db, config: Config, calendar: { id: number; c
       if (to > from) feed.createEvent({ id, start: from, end: to, summary, description });
     }
   }
-
   const schedule = readSchedule(classData);
-  if (schedule !== null && calendar.class_id !== null) {
+  if (schedule !== null && classId !== null) {
     for (const meeting of meetingsOf(schedule, zone, new Date(now - MEETINGS_REACH_MS), new Date(now + MEETINGS_REACH_MS))) {
-      feed.createEvent({ id: `meeting-${calendar.class_id}-${meeting.start.getTime()}@quillora`, start: meeting.start, end: meeting.end, summary: className });
+      feed.createEvent({ id: `meeting-${classId}-${meeting.start.getTime()}@quillora`, start: meeting.start, end: meeting.end, summary: className });
     }
   }
   return feed.toString();

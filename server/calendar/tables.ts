@@ -4,6 +4,15 @@ import type { Generated } from 'kysely';
 export interface CalendarTables {
   calendar_events: CalendarEventsTable;
   calendar_feeds: CalendarFeedsTable;
+  calendar_feed_texts: CalendarFeedTextsTable;
+}
+
+/** A calendar's iCalendar text as last made: making it anew for many events takes long, and feeds are fetched often. */
+export interface CalendarFeedTextsTable {
+  calendar_id: number;
+  /** Of the events, the class data, the zone and the day the text was made from. */
+  fingerprint: string;
+  body: string;
 }
 
 /** An account's feed of one calendar; no row is revision 0. */

@@ -11,6 +11,7 @@ import * as classListOrder from './0901_class_list_order.js';
 import * as accountDefences from './1101_account_defences.js';
 import * as limits from './0920_limits.js';
 import * as calendarFeeds from './1211_calendar_feeds.js';
+import * as calendarFeedTexts from './1212_calendar_feed_texts.js';
 
 /** Every migration by its file name, applied in name order. Listed here, not read from the folder, so a bundled server has them too. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '1101_account_defences': accountDefences,
   '0920_limits': limits,
   '1211_calendar_feeds': calendarFeeds,
+  '1212_calendar_feed_texts': calendarFeedTexts,
 };
