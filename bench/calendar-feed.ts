@@ -108,6 +108,7 @@ try {
   console.log(`first fetch, which makes the text: ${made.full.toFixed(0)} ms (the meetings alone ${made.empty.toFixed(0)} ms)`);
   console.log('targets:');
   console.log(`  ${verdict(best(results.full) < 200)}  a feed of ${MAX_EVENTS_PER_CALENDAR} events answers within 200 ms (p50 ${best(results.full).toFixed(1)} ms)`);
+  console.log(`  ${verdict(made.full < 200)}  and so does its first fetch after a change, which makes the text (${made.full.toFixed(0)} ms)`);
 } finally {
   await server.stop();
 }

@@ -1,4 +1,6 @@
 import ICAL from 'ical.js';
+import { foldLines as libraryFold } from 'ical-generator';
+import { foldLines } from './feeds.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
 import { post, startTestServer, type TestServer } from '../testing/server.js';
@@ -130,5 +132,19 @@ describe('calendar feeds', () => {
     const teachers = await feedOf(teacher, artCalendar);
     await server.app.db.insertInto('teacher_permits').values({ email: teacher.email, standing: 'revoked', changed_at: 1 }).execute();
     expect((await fetchFeed(teachers)).status).toBe(404);
+  });
+});
+
+describe('line folding', () => {
+  it.each([
+    ['short', 'SUMMARY:Field trip'],
+    ['exactly at the limit', `DESCRIPTION:${'x'.repeat(62)}`],
+    ['long ASCII', `DESCRIPTION:${'Bring a coat and lunch. '.repeat(12)}`],
+    ['multi-byte at the fold', `DESCRIPTION:${'ä'.repeat(50)}`],
+    ['emoji across the fold', `SUMMARY:${'🎒 Bring your bag '.repeat(8)}`],
+  ])('folds %s lines as the library does', (_case, line) => {
+    const text = `BEGIN:VEVENT\r\n${line}\r\nEND:VEVENT\r\n`;
+    expect(foldLines(text)).toBe(libraryFold(text));
+    for (const folded of foldLines(text).split('\r\n')) expect(Buffer.byteLength(folded)).toBeLessThanOrEqual(75);
   });
 });

@@ -97,7 +97,8 @@ export async function feedText(db: Db, config: Config, calendar: { id: number; c
 
 function makeFeed(zone: string, classId: number | null, classData: unknown, rows: Array<{ id: number; event_json: string }>, now: number): string {
   const className = classData !== null && typeof classData === 'object' && typeof (classData as { className?: unknown }).className === 'string' ? (classData as { className: string }).className : '';
-  const feed = ical({ name: className || 'My calendar', prodId: { company: 'Quillora', product: 'Calendar' } });
+  const calendar = { name: className || 'My calendar', prodId: { company: 'Quillora', product: 'Calendar' } };
+  const feed = ical(calendar);
   for (const row of rows) {
     const event = parseJson(row.event_json) as StoredEvent | undefined;
     const start = wallClock(event?.start_date);
@@ -122,5 +123,51 @@ function makeFeed(zone: string, classId: number | null, classData: unknown, rows
       feed.createEvent({ id: `meeting-${classId}-${meeting.start.getTime()}@quillora`, start: meeting.start, end: meeting.end, summary: className });
     }
   }
-  return feed.toString();
+  // The library writes each event; its own line folding encodes every character on its own
+  // (1.7 s for 5,000 events), so the events' lines are folded here and set into the calendar's frame.
+  const frame = ical(calendar).toString();
+  const end = frame.lastIndexOf('END:VCALENDAR');
+  return (
+    frame.slice(0, end) +
+    foldLines(
+      feed
+        .events()
+        .map((event) => event.toString())
+        .join(''),
+    ) +
+    frame.slice(end)
+  );
+}
+
+const ASCII = /^[\t\x20-\x7e]*$/;
+
+/**
+ * Folds the lines as the library does (RFC 5545, 3.1: at most 75 octets a
+ * line): 74 octets, then a line break and a space before the next 74, never
+ * inside a character's UTF-8 bytes.
+ */
+export function foldLines(text: string): string {
+  return text
+    .split('\r\n')
+    .map((line) => {
+      if (Buffer.byteLength(line) <= 74) return line;
+      // Most lines are plain ASCII: one octet a character, cut by length.
+      if (ASCII.test(line)) return line.match(/.{1,74}/gs)?.join('\r\n ') ?? line;
+      const pieces: string[] = [];
+      let piece = '';
+      let octets = 0;
+      for (const char of line) {
+        const size = Buffer.byteLength(char);
+        if (octets + size > 74) {
+          pieces.push(piece);
+          piece = '';
+          octets = 0;
+        }
+        piece += char;
+        octets += size;
+      }
+      pieces.push(piece);
+      return pieces.join('\r\n ');
+    })
+    .join('\r\n');
 }
