@@ -85,6 +85,26 @@ function templateFiles(): Plugin {
  * service worker that keeps the app shell for opening without a network.
  * The app registers the worker itself, after its first screen is ready.
  */
+/**
+ * The sign-in page carries its styles inside it, so no stylesheet request
+ * stands between the page and its first paint (the calendar page keeps its
+ * links). The server allows exactly these blocks by their hashes.
+ */
+function inlineFirstStyles(): Plugin {
+  return {
+    name: 'quillora-inline-first-styles',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page === undefined || page.type !== 'asset') return;
+      page.source = String(page.source).replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/g, (link: string, name: string) => {
+        const sheet = bundle[name];
+        return sheet !== undefined && sheet.type === 'asset' ? `<style>${String(sheet.source)}</style>` : link;
+      });
+    },
+  };
+}
+
 function installable(): Plugin[] {
   // The worker is built apart; it logs as much as the app's build does.
   let logLevel: LogLevel = 'info';
@@ -140,7 +160,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: false,
-  plugins: [laterScreens(appDir), includePartials(), templateFiles(), installable(), precompress()],
+  plugins: [laterScreens(appDir), includePartials(), templateFiles(), inlineFirstStyles(), installable(), precompress()],
   build: {
     outDir: path.join(here, 'dist'),
     emptyOutDir: true,

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 
@@ -36,7 +38,7 @@ function policyText(directives: Record<string, string[]>): string {
  */
 export function securityHeaders(config: Config): Record<string, string> {
   return {
-    'content-security-policy': policyText(CSP),
+    'content-security-policy': policyText({ ...CSP, 'style-src': [...(CSP['style-src'] ?? []), ...appStyleHashes(config.appDir)] }),
     // For browsers that predate frame-ancestors.
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
@@ -52,16 +54,26 @@ export function securityHeaders(config: Config): Record<string, string> {
 
 const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
 
-/**
- * For a page the server writes itself with its styles inline: the same
- * policy, with exactly those style blocks allowed by their hashes.
- */
-export function allowInlineStyles(reply: FastifyReply, html: string): FastifyReply {
-  const hashes = [...html.matchAll(INLINE_STYLE)].map(
+function styleHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_STYLE)].map(
     (match) =>
       `'sha256-${createHash('sha256')
         .update(match[1] ?? '')
         .digest('base64')}'`,
   );
+}
+
+/** The style blocks the built sign-in page carries, by their hashes: read at start, as the build is what is served. */
+function appStyleHashes(appDir: string): string[] {
+  const page = path.join(appDir, 'index.html');
+  return fs.existsSync(page) ? styleHashes(fs.readFileSync(page, 'utf8')) : [];
+}
+
+/**
+ * For a page the server writes itself with its styles inline: the same
+ * policy, with exactly those style blocks allowed by their hashes.
+ */
+export function allowInlineStyles(reply: FastifyReply, html: string): FastifyReply {
+  const hashes = styleHashes(html);
   return reply.header('content-security-policy', policyText({ ...CSP, 'style-src': [...(CSP['style-src'] ?? []), ...hashes] }));
 }
