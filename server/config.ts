@@ -58,6 +58,8 @@ export interface Config {
   uploadQuotaBytes: number;
   maxRecipients: number;
   messagesPerHour: number;
+  /** A PEM file of certificate authorities trusted for push services besides the public ones (a local push service); '' for none. */
+  webPushCaFile: string;
 }
 
 /** A setting the server cannot start with; main prints its message alone. */
@@ -190,6 +192,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadQuotaBytes: integer(env.UPLOAD_QUOTA_BYTES, 200 * 1024 * 1024, 'UPLOAD_QUOTA_BYTES', 1),
     maxRecipients: integer(env.MAX_RECIPIENTS, 200, 'MAX_RECIPIENTS', 1, FORM_LIMITS.arrayLimit),
     messagesPerHour: integer(env.MESSAGES_PER_HOUR, 120, 'MESSAGES_PER_HOUR', 1),
+    webPushCaFile: env.WEB_PUSH_CA_FILE ? path.resolve(env.WEB_PUSH_CA_FILE) : '',
   };
 }
 
