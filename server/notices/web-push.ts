@@ -57,7 +57,7 @@ interface Claimed {
 
 /** Takes due pushes by deleting them in one statement, so each is posted by one process only. */
 async function claim(db: Db, now: number): Promise<Claimed[]> {
-  const due = db.selectFrom('web_push_queue').select('id').where('due_at', '<=', now).orderBy('id').limit(BATCH);
+  const due = db.selectFrom('web_push_queue').select('id').where('due_at', '<=', now).orderBy('due_at').limit(BATCH);
   return db
     .deleteFrom('web_push_queue')
     .where('id', 'in', dialectOf(db) === 'postgres' ? due.forUpdate().skipLocked() : due)
