@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
+import { openCalendarPage } from './calendar-page.js';
 import { browserAvailable, browserSuite } from './harness.js';
 import { ENDPOINT_PATH } from '../protocol/paths.js';
 
@@ -31,19 +32,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await enrol(db, biology, { email: student.email, parents: [parent.email] });
   });
 
-  /** Signs in on the real login screen, then opens the calendar from the main menu. */
-  async function openCalendar(user: UserFixture, timezoneId: string): Promise<Page> {
-    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.goto(`${suite.server.url}/index.html`);
-    await page.fill('#loginName', user.email);
-    await page.fill('#loginPassword', user.password);
-    await page.click('#loginSubmit');
-    await page.click('#gotoCalendar');
-    await page.waitForURL(/calendar\.html$/);
-    await page.waitForSelector('#button2', { state: 'attached' });
-    return page;
-  }
+  const openCalendar = (user: UserFixture, timezoneId: string) => openCalendarPage(suite, user, { timezoneId, locale: 'en-US' });
 
   /** Opens the calendar page again, as a user does after leaving it. */
   async function reopen(page: Page): Promise<void> {
@@ -98,7 +87,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await page.selectOption('#class', String(biology));
     await pickDate(page, '#cal-field-start', ['15', '30']);
     await pickDate(page, '#cal-field-end', ['16', '30']);
-    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^\d{4}-\d{2}-14 03:30 pm$/);
+    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^[A-Z][a-z]{2} 14, \d{4}, 3:30\sPM$/);
 
     // Without a class the form stays open and nothing is sent.
     await page.selectOption('#class', '');
@@ -140,7 +129,7 @@ describe.skipIf(!browserAvailable)('the calendar page', () => {
     await page.getByRole('button', { name: 'All day' }).click();
     await pickDate(page, '#cal-field-start');
     await pickDate(page, '#cal-field-end');
-    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^14-\d{2}-\d{4}$/);
+    await expect.poll(() => page.textContent('#cal-field-start')).toMatch(/^[A-Z][a-z]{2} 14, \d{4}$/);
     await expect.poll(() => page.locator('#class').count()).toBe(0);
     await page.click('#button7');
     await expect.poll(async () => (await storedEvents()).length).toBe(2);

@@ -80,6 +80,13 @@ async function leaveCalendar(page: Page): Promise<void> {
 }
 
 /** The rows of one day of the shown month, as "time name". */
+/** The rows of the 14th of this month: Biology meets on school days, from 8:30 to 9:15, before the events. */
+function on14(events: string[]): string[] {
+  const now = new Date();
+  const weekday = new Date(now.getFullYear(), now.getMonth(), 14).getDay();
+  return weekday >= 1 && weekday <= 5 ? ['8:30 AM - 9:15 AM Biology', ...events] : events;
+}
+
 async function dayRows(page: Page, day: string): Promise<string[]> {
   await page.locator('.cal-views .cal-day:not(.is-outside)', { hasText: new RegExp(`^${day}$`) }).click();
   return page.locator('.cal-views .cal-event-row').evaluateAll((rows) =>
@@ -208,7 +215,7 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     await pickDate(t, '#cal-field-start', '10');
     await pickDate(t, '#cal-field-end', '11');
     await t.click('#button7');
-    await expect.poll(() => dayRows(t, '14')).toEqual(['10:30 AM - 11:30 AM Pond trip']);
+    await expect.poll(() => dayRows(t, '14')).toEqual(on14(['10:30 AM - 11:30 AM Pond trip']));
     await leaveCalendar(t);
 
     // A photo to the class's parents, picked from the album.
@@ -242,7 +249,7 @@ describe.skipIf(!browserAvailable)('a school day across the three roles', () => 
     await expectRecords(s, records);
     await goHome(s);
     await openCalendar(s);
-    await expect.poll(() => dayRows(s, '14')).toEqual(['10:30 AM - 11:30 AM Pond trip']);
+    await expect.poll(() => dayRows(s, '14')).toEqual(on14(['10:30 AM - 11:30 AM Pond trip']));
 
     // The parent picks Sam's class and sees the same records.
     const mia = await openPhone(suite.browser);

@@ -110,7 +110,7 @@ describe.skipIf(!browserAvailable)('notices in the open app', () => {
     await parent.page.locator('.notice-banner-text', { hasText: 'marked absent' }).click();
     await expectScreen(parent.page, 'studInfo');
     await expect.poll(() => parent.page.locator('#studentTitle').textContent()).toBe('Ava Nguyen - Chemistry 10B');
-    await expect.poll(() => parent.page.locator('#studInfo').textContent(), { timeout: 15_000 }).toContain('12-24-2026');
+    await expect.poll(() => parent.page.locator('#studInfo').textContent(), { timeout: 15_000 }).toMatch(/Dec 24, 2026|24 Dec 2026/);
 
     // Tapping the message's notice would open the inbox: the newest banner about it is gone, so use a fresh one.
     await asTeacher(staff.context, suite.server.url, {

@@ -49,8 +49,10 @@ export function isStale(built, sources) {
 
 /** Builds the app into dist/; in a process of its own, so that the server started after it does not carry Vite. */
 export function buildApp() {
-  // A production build whoever asks: under the test runner NODE_ENV is 'test', which would leave out the service worker's registration.
-  const result = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  // Always the production build, also when a test runner (NODE_ENV=test) asks for it: the app's
+  // production-only parts, such as the worker that keeps the shell, must be in what the tests run.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const result = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) throw new Error('the app did not build');
 }
 

@@ -12,6 +12,8 @@ import { loadConfig } from '../server/config.js';
 import { build } from '../server/http.js';
 import { buildAppIfStale } from './bundle.mjs';
 import { fillDemo } from './demo-school.js';
+import { ENDPOINT_PATH } from '../protocol/paths.js';
+import { encodeForm } from '../protocol/form.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DOCS = path.join(root, 'docs', 'screenshots');
@@ -188,6 +190,49 @@ async function parentTour(browser: Browser, url: string, password: string): Prom
   await page.click('#getChecklist');
   await onScreen(page, 'checklist');
   await shoot(page, path.join(DOCS, 'parent-checklist.png'), '#checklistList .checklistRow');
+
+  // Maria writes while Linh's app is open on the home screen: the notice arrives as a banner.
+  await goHome(page);
+  const teacher = await openPhone(browser, url);
+  await logIn(teacher, maria, password);
+  const sent = await teacher.context().request.post(`${url}${ENDPOINT_PATH.slice(1)}`, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(url).origin },
+    data: encodeForm({ action: 'sendMessage', api: { sender: maria, filePath: '' }, input: { recipient: { recipients: [{ email: linh }] }, subject: 'Field trip', msg: 'The bus leaves at 8:30.' } }),
+  });
+  if (!sent.ok()) throw new Error(`the tour's message was refused: ${await sent.text()}`);
+  await teacher.context().close();
+  await shoot(page, path.join(DOCS, 'parent-notice.png'), '.notice-banner');
+  await page.context().close();
+}
+
+/**
+ * The installed app: its icon and name on a phone's home screen, drawn from
+ * the manifest the server sends (a headless browser cannot show its own
+ * install), and the app as it opens there, without the browser's bars.
+ */
+async function installedApp(browser: Browser, url: string): Promise<void> {
+  // A blank page of its own: the app's content policy would refuse the drawing's inline styles.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const manifest = (await (await context.request.get(`${url}manifest.webmanifest`)).json()) as { name: string; icons: Array<{ src: string; sizes: string }> };
+  const icon = manifest.icons.find((entry) => entry.sizes === '192x192') ?? manifest.icons[0];
+  // Carried in the page itself: the server lets only its own pages load its files.
+  const iconBytes = await (await context.request.get(new URL(icon?.src ?? '', url).href)).body();
+  const iconUrl = `data:image/png;base64,${iconBytes.toString('base64')}`;
+  const name = manifest.name;
+  await page.setContent(
+    `<meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;height:100vh;background:linear-gradient(160deg,#284b73,#10243a);font-family:system-ui,sans-serif;display:grid;grid-template-columns:repeat(4,1fr);align-content:start;gap:24px 0;padding:64px 12px 0;box-sizing:border-box">` +
+      ['Phone', 'Messages', 'Camera', name]
+        .map((label) =>
+          label === name
+            ? `<figure style="margin:0;text-align:center;color:#fff;font-size:13px"><img src="${iconUrl}" alt="" style="width:64px;height:64px;border-radius:16px;display:block;margin:0 auto 6px"><figcaption>${label}</figcaption></figure>`
+            : `<figure style="margin:0;text-align:center;color:#fff;font-size:13px;opacity:.7"><div style="width:64px;height:64px;border-radius:16px;margin:0 auto 6px;background:rgba(255,255,255,.25)"></div><figcaption>${label}</figcaption></figure>`,
+        )
+        .join('') +
+      '</body>',
+  );
+  await page.locator('img').evaluate((image: HTMLImageElement) => image.decode());
+  await shoot(page, path.join(DOCS, 'installed-app.png'), 'img');
   await page.context().close();
 }
 
@@ -255,6 +300,7 @@ async function main(): Promise<void> {
       await teacherTour(browser, home, password);
       await studentTour(browser, home, password);
       await parentTour(browser, home, password);
+      await installedApp(browser, home);
     }
   } finally {
     await browser?.close();

@@ -34,6 +34,8 @@ describe('settings checked at start', () => {
     ['CLIENT_FAILED_LOGINS_PER_15_MIN', 'many'],
     ['VAPID_PUBLIC_KEY', 'BExampleKeyWithoutItsPrivateHalf'],
     ['VAPID_SUBJECT', 'office'],
+    ['SCHOOL_TIME_ZONE', 'Eastern Standard Time'],
+    ['SCHOOL_TIME_ZONE', 'Europe/Atlantis'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(SettingError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} must`));
@@ -49,6 +51,7 @@ describe('settings checked at start', () => {
       TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, ::1',
       TEACHER_DOMAINS: 'School.Example.org, @staff.example.org',
       MAIL_FROM: 'North High <office@north.example.org>',
+      SCHOOL_TIME_ZONE: 'America/New_York',
     });
     expect(config).toMatchObject({
       publicUrl: 'https://school.example.org',
@@ -56,7 +59,9 @@ describe('settings checked at start', () => {
       teacherDomains: ['school.example.org', 'staff.example.org'],
       resetCodeKey: '',
       clientLimits: { registrations: 20, resets: 30, failedLogins: 50 },
+      schoolTimeZone: 'America/New_York',
     });
+    expect(loadConfig({}).schoolTimeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
   });
 
   it('stops the server with one line naming the bad setting', async () => {

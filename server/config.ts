@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { FORM_LIMITS } from './protocol/decode.js';
+import { isTimeZone, serverTimeZone } from './school-time.js';
 
 export interface Config {
   port: number;
@@ -58,6 +59,10 @@ export interface Config {
   uploadQuotaBytes: number;
   maxRecipients: number;
   messagesPerHour: number;
+  /** The IANA zone of the school's clocks: class meetings, notices and feeds read times in it. */
+  schoolTimeZone: string;
+  /** Keys the calendar feeds' addresses; '' means the one generated into dataDir. */
+  calendarFeedKey: string;
   /** A PEM file of certificate authorities trusted for push services besides the public ones (a local push service); '' for none. */
   webPushCaFile: string;
 }
@@ -153,6 +158,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) bad('LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`, logLevel);
   const supportEmail = env.SUPPORT_EMAIL || 'support@quillora.invalid';
+  const calendarFeedKey = env.CALENDAR_FEED_KEY ?? '';
+  if (calendarFeedKey !== '' && calendarFeedKey.length < 32) throw new SettingError('CALENDAR_FEED_KEY must be at least 32 characters long');
+  const schoolTimeZone = env.SCHOOL_TIME_ZONE || serverTimeZone();
+  if (!isTimeZone(schoolTimeZone)) bad('SCHOOL_TIME_ZONE', 'an IANA time zone name like Europe/Berlin or America/New_York', schoolTimeZone);
   if (!EMAIL.test(supportEmail)) bad('SUPPORT_EMAIL', 'an e-mail address', supportEmail);
   return {
     port,
@@ -192,6 +201,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadQuotaBytes: integer(env.UPLOAD_QUOTA_BYTES, 200 * 1024 * 1024, 'UPLOAD_QUOTA_BYTES', 1),
     maxRecipients: integer(env.MAX_RECIPIENTS, 200, 'MAX_RECIPIENTS', 1, FORM_LIMITS.arrayLimit),
     messagesPerHour: integer(env.MESSAGES_PER_HOUR, 120, 'MESSAGES_PER_HOUR', 1),
+    schoolTimeZone,
+    calendarFeedKey,
     webPushCaFile: env.WEB_PUSH_CA_FILE ? path.resolve(env.WEB_PUSH_CA_FILE) : '',
   };
 }

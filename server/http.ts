@@ -30,6 +30,7 @@ import { registerRoutes as exportRoutes } from './exports/routes.js';
 import { importGate } from './import/gate.js';
 import { registerRoutes as importRoutes } from './import/routes.js';
 import { registerRoutes as familyRoutes } from './family/routes.js';
+import { registerRoutes as calendarRoutes } from './calendar/routes.js';
 import { createDb, type Db } from './storage/db.js';
 import { migrate } from './storage/migrate.js';
 import { DOWNLOAD_PREFIX } from '../protocol/paths.js';
@@ -61,6 +62,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     mailer: createMailer(config, app.log),
     files: createDiskStore(attachmentFolder(config)),
     resetCodeKey: config.resetCodeKey || dataDirSecret(config.dataDir, 'reset-code.key'),
+    calendarFeedKey: config.calendarFeedKey || dataDirSecret(config.dataDir, 'calendar-feed.key'),
   };
   app.decorate('db', db);
   const stopSweeping = sweepOrphanUploads(db, services.files, app.log);
@@ -92,7 +94,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   registerEndpoint(app, db, config, services);
-  for (const register of [accountRoutes, messagingRoutes, pushRoutes, gradebookRoutes, exportRoutes, importRoutes, familyRoutes]) register(app, { db, config, services });
+  for (const register of [accountRoutes, messagingRoutes, pushRoutes, gradebookRoutes, exportRoutes, importRoutes, familyRoutes, calendarRoutes]) register(app, { db, config, services });
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);

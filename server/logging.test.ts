@@ -13,9 +13,10 @@ describe('the default request logging', () => {
         done();
       },
     });
-    const app = Fastify({ logger: { ...loggerOptions(loadConfig({})), stream }, logController: new RequestLog(50) });
+    // A threshold well above what a quick request takes on a busy machine, and a slow one past it.
+    const app = Fastify({ logger: { ...loggerOptions(loadConfig({})), stream }, logController: new RequestLog(250) });
     app.get('/quick', async () => 'ok');
-    app.get('/slow', async () => new Promise((resolve) => setTimeout(() => resolve('late'), 80)));
+    app.get('/slow', async () => new Promise((resolve) => setTimeout(() => resolve('late'), 300)));
     app.get('/broken', async () => {
       throw new Error('the disk is gone');
     });

@@ -7,4 +7,6 @@ export interface Services {
   files: AttachmentStore;
   /** Keys the stored hashes of reset codes: the setting, or the secret generated into the data folder. */
   resetCodeKey: string;
+  /** Keys the calendar feeds' addresses: the setting, or the secret generated into the data folder. */
+  calendarFeedKey: string;
 }

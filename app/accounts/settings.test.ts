@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHONE_PROBLEM } from '../../protocol/phone.js';
+import { setPlatform } from '../platform/index.js';
+import { createMemoryPlatform } from '../platform/memory/index.js';
 import { Ajax } from '../protocol/ajax.js';
 import { session } from '../shell/session.js';
 import { envelope, ENDPOINT, fakeServer, json, settle, type FakeServer } from '../testing/fake-server.js';
@@ -19,6 +21,8 @@ beforeAll(() => {
 afterAll(() => vi.unstubAllGlobals());
 
 beforeEach(() => {
+  // Opening Settings also starts the notices of the signed-in user, which reach the platform.
+  setPlatform(createMemoryPlatform());
   document.body.innerHTML = SETTINGS;
   session.clear();
   for (const [key, value] of [

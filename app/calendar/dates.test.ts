@@ -48,7 +48,7 @@ describe('stored dates read as local wall-clock time', () => {
 describe('eventRecord', () => {
   it('un-slashes the entry, keeps every member and rewrites both dates', () => {
     const event = { id: 7, text: 'Say "hi" \\o/', start_date: '2013-05-14T15:30:00-04:00', end_date: '2013-05-14T16:30:00-04:00', allDay: '0', colour: 'red' };
-    expect(eventRecord({ JSON: addSlashes(JSON.stringify(event)) })).toEqual({
+    expect(eventRecord({ id: '1', JSON: addSlashes(JSON.stringify(event)) })).toEqual({
       ...event,
       start_date: '2013-05-14 15:30:00-',
       end_date: '2013-05-14 16:30:00-',
@@ -60,6 +60,6 @@ describe('eventRecord', () => {
     ['not an object', '["x"]'],
     ['a date that is not text', '{"text":"x","start_date":5,"end_date":"2013-05-14T16:30:00-04:00"}'],
   ])('throws for an entry %s', (_name, text) => {
-    expect(() => eventRecord({ JSON: addSlashes(text) })).toThrow();
+    expect(() => eventRecord({ id: '1', JSON: addSlashes(text) })).toThrow();
   });
 });

@@ -1,3 +1,4 @@
+import type { ClassMeeting } from '../../protocol/catalogue/calendar.js';
 import type { CalendarEntry } from '../../protocol/catalogue/index.js';
 import { Utils } from '../protocol/utils.js';
 
@@ -23,6 +24,23 @@ export function storedDateTime(date: Date): string {
  */
 export function widgetDateText(stored: string): string {
   return stored.slice(0, -5).split('T').join(' ');
+}
+
+/** The `id` inside a stored event, as text, as the server compares it; '' when it has none. */
+export function eventIdText(record: Record<string, unknown>): string {
+  return typeof record.id === 'number' || typeof record.id === 'string' ? String(record.id) : '';
+}
+
+/** A meeting from the class schedule, as a record for the widget. */
+export function meetingRecord(meeting: ClassMeeting): Record<string, unknown> {
+  return {
+    text: meeting.className,
+    start_date: widgetDateText(meeting.start),
+    end_date: widgetDateText(meeting.end),
+    allDay: '0',
+    details: 'Class meeting, from the class schedule.',
+    class: meeting.cid,
+  };
 }
 
 /** One calendar entry as an event record for the widget; throws when it is not one. */

@@ -8,7 +8,7 @@ import { findById } from '../shell/dom.js';
 import { log } from '../shell/log.js';
 import { session } from '../shell/session.js';
 import { userData, type ParsedClass } from '../shell/user.js';
-import { eventRecord } from './dates.js';
+import { eventIdText, eventRecord, meetingRecord } from './dates.js';
 import { calendarState } from './state.js';
 import { scheduler } from './widget/scheduler.js';
 
@@ -40,6 +40,36 @@ function convertAll(entries: CalendarEntry[] | null | undefined): Array<Record<s
   return (entries ?? []).map(eventRecord);
 }
 
+/** A converted entry, with the calendar it came from when the caller may change it. */
+interface Loaded {
+  entry: CalendarEntry;
+  record: Record<string, unknown>;
+  calID: string | null;
+}
+
+/** Hands the events to the widget, remembering the row of each the caller may change. */
+function show(loaded: Loaded[]): void {
+  const events = scheduler.parse(loaded.map((item) => item.record));
+  events.forEach((event, position) => {
+    const item = loaded[position];
+    if (event === null || item === undefined || item.calID === null) return;
+    calendarState.stored.set(event.id, { calID: item.calID, entryID: item.entry.id, eventID: eventIdText(item.record) });
+  });
+}
+
+/** The classes' calendars, for their feeds, and their meetings from the schedules: shown, never changed here. */
+function getClassMeetings(classIDs: Array<{ cid: string }>): void {
+  if (classIDs.length === 0) return;
+  Ajax.POST(
+    { action: 'getClassMeetings', api: { classIDs } },
+    (reply) => {
+      calendarState.classCalendars = reply.data?.calendars ?? [];
+      scheduler.parse((reply.data?.meetings ?? []).map(meetingRecord));
+    },
+    loadFailed('getClassMeetings'),
+  );
+}
+
 /** The calendar page's own loading of the teacher's classes: the form's class picker, once they are in. */
 function getTeacherClasses(): void {
   Ajax.POST(
@@ -51,6 +81,8 @@ function getTeacherClasses(): void {
           name: 'class',
           label: 'Class',
           options: calendarState.classes.map((record) => ({ key: record.id, label: record.value })),
+          // An event stays in its class's calendar.
+          fixedOnEdit: true,
         }),
       );
     },
@@ -67,6 +99,7 @@ function getStudentClasses(): void {
       userData.classes = records.map(parseClass);
       userData.cids = records.map((record) => ({ cid: record.cid }));
       CalendarLoading.getPersonalCalendars();
+      getClassMeetings(userData.cids);
     },
     loadFailed('getStudentClassUserIDs'),
   );
@@ -83,17 +116,18 @@ export const CalendarLoading = {
           classID: reply.owners[position] ?? '',
           events: reply.events[position] ?? null,
         }));
-        const records: Array<Record<string, unknown>> = [];
+        const loaded: Loaded[] = [];
         for (const calendar of calendarState.ClassCalIDs) {
           for (const entry of calendar.events ?? []) {
             try {
-              records.push(eventRecord(entry));
+              loaded.push({ entry, record: eventRecord(entry), calID: calendar.calID });
             } catch (error) {
               log.warn('calendar: a stored event was skipped', error);
             }
           }
         }
-        scheduler.parse(records);
+        show(loaded);
+        getClassMeetings(calendarState.ClassCalIDs.map((calendar) => ({ cid: calendar.classID })));
       },
       loadFailed('getTeacherCalendars'),
     );
@@ -112,7 +146,8 @@ export const CalendarLoading = {
           return;
         }
         calendarState.calID = first.id;
-        scheduler.parse(convertAll(personal?.calEvents.personalEvents[0]));
+        // A bad entry throws before any is shown, as for the class calendars.
+        show((personal?.calEvents.personalEvents[0] ?? []).map((entry) => ({ entry, record: eventRecord(entry), calID: first.id })));
         CalendarLoading.getStudentClassCalendars();
       },
       loadFailed('renderCals'),
@@ -129,6 +164,7 @@ export const CalendarLoading = {
       (reply) => {
         userData.cids = (reply.data ?? []).map((child: ChildEnrolment) => ({ cid: child.cid }));
         CalendarLoading.getStudentClassCalendars();
+        getClassMeetings(userData.cids);
       },
       loadFailed('getChildren'),
     );

@@ -1,19 +1,25 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
-import { createMemoryPlatform } from '../platform/memory/index.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.js';
 import { Ajax } from '../protocol/ajax.js';
 import { session } from '../shell/session.js';
-import { ENDPOINT, fakeServer, type FakeServer } from '../testing/fake-server.js';
+import { addSlashes } from '../../protocol/slashes.js';
+import { userData } from '../shell/user.js';
+import { ENDPOINT, envelope, fakeServer, json, type FakeServer } from '../testing/fake-server.js';
+import { CalendarLoading } from './load.js';
+import { deleteStoredEvent, mayChange } from './save.js';
 import { CalendarPage } from './page.js';
 import { scheduler } from './widget/scheduler.js';
 import type { FormValues } from './widget/types.js';
 
 const originalZone = process.env.TZ;
 let server: FakeServer;
+let device: MemoryPlatform;
 
 beforeAll(() => {
   process.env.TZ = 'America/New_York';
-  setPlatform(createMemoryPlatform());
+  device = createMemoryPlatform();
+  setPlatform(device);
   server = fakeServer();
   Ajax.init(ENDPOINT, 'json');
   document.body.innerHTML = '<div id="scheduler"></div>';
@@ -118,5 +124,70 @@ describe('saveCalendarEvent', () => {
     CalendarPage.saveCalendarEvent();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe("a student's stored events, changed and deleted", () => {
+  const own = { id: 77, text: 'Dentist', start_date: '2013-05-14T15:30:00-04:00', end_date: '2013-05-14T16:30:00-04:00', allDay: '0', details: '' };
+  const classEvent = { ...own, id: 78, text: 'Class trip' };
+  const entry = (id: string, event: object) => ({ id, JSON: addSlashes(JSON.stringify(event)) });
+  let refusing: string | null = null;
+
+  beforeAll(async () => {
+    session.set('rid', '2');
+    session.set('email', 'student@school.test');
+    userData.cids = [{ cid: '4' }];
+    server.answer((_request, posted) => {
+      if (refusing === posted.action) return json(envelope(null, 'That event is no longer in this calendar. Please open the calendar again.'), 404);
+      if (posted.action === 'renderCals') return json(envelope({ personalCalID: [{ id: '12' }], calEvents: { personalEvents: [[entry('31', own)]] } }));
+      if (posted.action === 'renderStudentClassCals') return json([[entry('32', classEvent)]]);
+      return json(envelope(null));
+    });
+    CalendarLoading.getPersonalCalendars();
+    await vi.waitFor(() => expect(scheduler.getEvent(78)).toBeDefined());
+  });
+
+  beforeEach(() => {
+    refusing = null;
+    device.dialogs.shown.length = 0;
+  });
+
+  const held = (id: number) => {
+    const event = scheduler.getEvent(id);
+    if (event === undefined) throw new Error(`no event ${id}`);
+    return event;
+  };
+
+  it("offers changes on the student's own events only", () => {
+    expect([mayChange(held(77)), mayChange(held(78))]).toEqual([true, false]);
+  });
+
+  it('sends a change naming the calendar, the row and the event, dates in the stored form', async () => {
+    scheduler.store({ ...held(77), text: 'Dentist at 4', start_date: new Date(2013, 4, 14, 16), end_date: new Date(2013, 4, 14, 17) }, held(77));
+    CalendarPage.saveCalendarEvent();
+    const request = await lastRequest();
+    expect([request?.get('action'), request?.get('api[calID]'), request?.get('api[entryID]'), request?.get('api[eventID]')]).toEqual(['updateEvent', '12', '31', '77']);
+    expect(JSON.parse(request?.get('api[eventJSON]') ?? '')).toEqual({ ...own, text: 'Dentist at 4', start_date: '2013-05-14T16:00:00-04:00', end_date: '2013-05-14T17:00:00-04:00' });
+  });
+
+  it('undoes a refused change on the page and says why', async () => {
+    refusing = 'updateEvent';
+    const before = held(77);
+    scheduler.store({ ...before, text: 'Lost' }, before);
+    CalendarPage.saveCalendarEvent();
+    await vi.waitFor(() => expect(device.dialogs.messages()).toEqual(['That event is no longer in this calendar. Please open the calendar again.']));
+    expect(held(77).text).toBe(before.text);
+  });
+
+  it('deletes on the server, and keeps the event when the server refuses', async () => {
+    refusing = 'deleteEvent';
+    expect(await deleteStoredEvent(held(77))).toBe(false);
+    expect(device.dialogs.messages()).toHaveLength(1);
+    refusing = null;
+    expect(await deleteStoredEvent(held(77))).toBe(true);
+    const request = server.requests.at(-1);
+    const fields = new URLSearchParams(String(request?.init?.body));
+    expect([fields.get('action'), fields.get('api[calID]'), fields.get('api[entryID]'), fields.get('api[eventID]')]).toEqual(['deleteEvent', '12', '31', '77']);
+    expect(mayChange(held(77))).toBe(false);
   });
 });

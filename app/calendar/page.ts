@@ -3,8 +3,9 @@ import { platform } from '../platform/index.js';
 import { byId, hide } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { session } from '../shell/session.js';
+import { wireCalendarLinks } from './links.js';
 import { CalendarLoading, LOAD_FOR } from './load.js';
-import { checkForm, SAVE_ID, saveCalendarEvent } from './save.js';
+import { checkForm, deleteStoredEvent, mayChange, SAVE_ID, saveCalendarEvent } from './save.js';
 import { calendarState } from './state.js';
 import { scheduler } from './widget/scheduler.js';
 
@@ -15,13 +16,20 @@ export const CalendarPage = {
 
   /** Sets up and draws the widget at once; the role's calendars fill it as they arrive. */
   init(): void {
+    // Every date and time as the device's locale writes it; stored texts are read as written.
     Object.assign(scheduler.config.formats, {
-      pickerHour: '%h %a',
-      formDateTime: '%Y-%m-%d %h:%i %a',
+      pickerHour: '%k',
+      formDateTime: '%T',
+      formDate: '%D',
       time: '%t',
-      hourScale: '%G',
+      hourScale: '%k',
       storedDate: '%Y-%m-%d %H:%i',
+      shortDate: '%D',
+      longDate: '%W',
+      monthTitle: '%M',
     });
+    scheduler.editable = mayChange;
+    scheduler.removal = deleteStoredEvent;
     scheduler.whenReady(() => {
       scheduler.config.firstDay = 0;
       scheduler.init(WIDGET_ID, 'month');
@@ -47,6 +55,7 @@ export const CalendarPage = {
  */
 export function startCalendarPage(): void {
   on('click', '#calExitBtn, #calHomeBtn', () => CalendarPage.exitCalendarToMenu());
+  wireCalendarLinks();
   // A tap on a form label takes the focus from the field being typed in, closing the phone's keyboard.
   on('click', '.cal-form .cal-label', (_label, event) => {
     event.preventDefault();

@@ -1,6 +1,6 @@
 import { ROLE } from '../../protocol/roles.js';
 import { platform } from '../platform/index.js';
-import { Ajax, refusalText } from '../protocol/ajax.js';
+import { Ajax, refusalText, type TransportFailure } from '../protocol/ajax.js';
 import { whileSending } from '../shell/busy.js';
 import { findById } from '../shell/dom.js';
 import { log } from '../shell/log.js';
@@ -8,7 +8,7 @@ import { session } from '../shell/session.js';
 import { storedDateTime } from './dates.js';
 import { calendarState } from './state.js';
 import { scheduler } from './widget/scheduler.js';
-import type { FormValues } from './widget/types.js';
+import type { CalendarEvent, EventChange, FormValues } from './widget/types.js';
 
 const TITLE = 'Quillora';
 /** The form's "Save": the page sends the event it added. */
@@ -32,12 +32,27 @@ export function checkForm(values: FormValues): boolean {
   return true;
 }
 
-/** Sends the event that the last accepted "Save" added, "Save" busy until the server has it. */
-export function saveCalendarEvent(): void {
-  // Only a new event goes out: no action changes a stored one, and a refused form sends nothing.
-  const event = scheduler.lastAdded;
-  if (scheduler.lastSave !== 'added' || event === null) return;
+/** The event as it is sent and stored: dates in the stored form. */
+function sentJson(event: CalendarEvent): string {
+  return JSON.stringify({ ...event, start_date: storedDateTime(event.start_date), end_date: storedDateTime(event.end_date) });
+}
 
+function failed(action: string, fallback: string): (failure: TransportFailure) => void {
+  return (failure) => {
+    log.warn(`calendar: ${action} failed`, failure.status, failure.envelope?.msgs.dMsg ?? '');
+    alert(refusalText(failure) ?? fallback);
+  };
+}
+
+/** Runs the request with "Save" busy until it is answered. */
+function whileSaving(send: (done: () => void) => void): void {
+  const save = findById(SAVE_ID, HTMLButtonElement);
+  if (save === null) send(() => undefined);
+  else whileSending(save, send);
+}
+
+/** Sends the event that the last accepted "Save" added. */
+function sendNew(event: CalendarEvent): void {
   const rid = session.get('rid') ?? '';
   let owner: string;
   let calID: string;
@@ -55,15 +70,71 @@ export function saveCalendarEvent(): void {
   } else {
     return;
   }
-  const sent = { ...event, start_date: storedDateTime(event.start_date), end_date: storedDateTime(event.end_date) };
-  const send = (done: () => void): void =>
-    Ajax.POST({ action: 'newEvent', api: { uEmail: owner, calID, type, eventJSON: JSON.stringify(sent) } }, done, (failure) => {
-      done();
-      log.warn('calendar: newEvent failed', failure.status, failure.envelope?.msgs.dMsg ?? '');
-      // The event stays on the page; without this the user would take it as stored.
-      alert(refusalText(failure) ?? 'The event could not be saved. Please try again.');
-    });
-  const save = findById(SAVE_ID, HTMLButtonElement);
-  if (save === null) send(() => undefined);
-  else whileSending(save, send);
+  // The event stays on the page when it fails; without the alert the user would take it as stored.
+  const refused = failed('newEvent', 'The event could not be saved. Please try again.');
+  whileSaving((done) =>
+    Ajax.POST(
+      { action: 'newEvent', api: { uEmail: owner, calID, type, eventJSON: sentJson(event) } },
+      (reply) => {
+        done();
+        if (typeof reply.data === 'string') calendarState.stored.set(event.id, { calID, entryID: reply.data, eventID: String(event.id) });
+      },
+      (failure) => {
+        done();
+        refused(failure);
+      },
+    ),
+  );
+}
+
+/** Sends the change the last accepted "Save" made; a refused change is undone on the page too. */
+function sendChange({ before, after }: EventChange): void {
+  const stored = calendarState.stored.get(after.id);
+  if (stored === undefined) return;
+  const refused = failed('updateEvent', 'The change could not be saved. Please try again.');
+  whileSaving((done) =>
+    Ajax.POST(
+      { action: 'updateEvent', api: { calID: stored.calID, entryID: stored.entryID, eventID: stored.eventID, eventJSON: sentJson(after) } },
+      () => {
+        done();
+        stored.eventID = String(after.id);
+      },
+      (failure) => {
+        done();
+        scheduler.parse([before]);
+        refused(failure);
+      },
+    ),
+  );
+}
+
+/** Sends what the last accepted "Save" did: a new event, or a change to a stored one. A refused form sends nothing. */
+export function saveCalendarEvent(): void {
+  if (scheduler.lastSave === 'added' && scheduler.lastAdded !== null) sendNew(scheduler.lastAdded);
+  else if (scheduler.lastSave === 'changed' && scheduler.lastChanged !== null) sendChange(scheduler.lastChanged);
+}
+
+/** "Edit" and "Delete event" are offered on the events of the caller's own calendars, the ones the server lets them change. */
+export function mayChange(event: CalendarEvent): boolean {
+  return calendarState.stored.has(event.id);
+}
+
+/** Deletes a stored event after "Delete event" is confirmed; true when it is gone. */
+export function deleteStoredEvent(event: CalendarEvent): Promise<boolean> {
+  const stored = calendarState.stored.get(event.id);
+  if (stored === undefined) return Promise.resolve(true);
+  const refused = failed('deleteEvent', 'The event could not be deleted. Please try again.');
+  return new Promise((resolve) =>
+    Ajax.POST(
+      { action: 'deleteEvent', api: { calID: stored.calID, entryID: stored.entryID, eventID: stored.eventID } },
+      () => {
+        calendarState.stored.delete(event.id);
+        resolve(true);
+      },
+      (failure) => {
+        refused(failure);
+        resolve(false);
+      },
+    ),
+  );
 }

@@ -1,3 +1,4 @@
+import type { ClassCalendarName } from '../../protocol/catalogue/calendar.js';
 import type { CalendarEntry, ClassRecord, PersonalCalendars } from '../../protocol/catalogue/index.js';
 import type { ParsedClass } from '../shell/user.js';
 
@@ -8,12 +9,25 @@ export interface ClassCalendar {
   events: CalendarEntry[] | null;
 }
 
+/** Where a stored event the caller may change lives: what a change or a deletion names. */
+export interface StoredEvent {
+  calID: string;
+  /** The stored row. */
+  entryID: string;
+  /** The `id` inside the stored JSON, as text. */
+  eventID: string;
+}
+
 /** What the calendar page has loaded; one page load, one signed-in user. */
 export interface CalendarState {
   classes: Array<ParsedClass<ClassRecord>>;
   ClassCalIDs: ClassCalendar[];
   calEvents: PersonalCalendars['calEvents'] | null;
   calID: string | undefined;
+  /** By the widget's event id: the events of the caller's own calendars, which "Edit" and "Delete event" change on the server. */
+  stored: Map<number, StoredEvent>;
+  /** The class calendars the caller reads, with their names: what the calendar links offer. */
+  classCalendars: ClassCalendarName[];
 }
 
-export const calendarState: CalendarState = { classes: [], ClassCalIDs: [], calEvents: null, calID: undefined };
+export const calendarState: CalendarState = { classes: [], ClassCalIDs: [], calEvents: null, calID: undefined, stored: new Map(), classCalendars: [] };

@@ -67,3 +67,13 @@ export function serverStampDate(text: string, settings: TimeSettings = {}): stri
   const date = parseServerStamp(text);
   return date ? dateText(date, settings) : text;
 }
+
+/** A month and its year ("December 2026", "dicembre 2026"). */
+export function monthText(date: Date, settings: TimeSettings = {}): string {
+  return formatter({ month: 'long', year: 'numeric' }, settings).format(date);
+}
+
+/** An hour alone, as the locale's clock shows it ("3 PM", "15"). */
+export function hourText(date: Date, settings: TimeSettings = {}): string {
+  return formatter({ hour: 'numeric' }, settings).format(date);
+}

@@ -3,6 +3,24 @@ import { CLASS_CALENDARS_MAX, EMAIL_MAX, EVENT_BYTES, OPTIONAL_ID_MAX } from '..
 import type { Envelope } from '../envelope.js';
 import type { CalendarEntry, Nothing, PersonalCalendars, TeacherCalendars } from './records.js';
 
+/** One meeting of a class, computed from its schedule; both times in the stored date-time form, on the school's clocks. */
+export interface ClassMeeting {
+  cid: string;
+  className: string;
+  start: string;
+  end: string;
+}
+
+/** A class calendar the caller reads, for its feed. */
+export interface ClassCalendarName {
+  cid: string;
+  calID: string;
+  className: string;
+}
+
+/** The `id` inside an event's JSON, as text: the widget's ids are milliseconds, past the range of row ids. */
+const EVENT_ID_MAX = 32;
+
 /** The stored date-time form: 2013-05-14T15:30:00-04:00. */
 export const STORED_DATE_TIME = /^\d{1,4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
 
@@ -39,12 +57,38 @@ export const calendarActions = {
     }),
   }),
   /** `uEmail` names the owner: a class id for a teacher, the e-mail for a student. */
-  newEvent: action<Nothing>()({
+  /** Answers the stored row's id as `data`. */
+  newEvent: action<Envelope<string>>()({
     api: z.object({
       uEmail: field.filled(EMAIL_MAX),
       calID: field.id(),
       type: field.role(),
       eventJSON: eventText,
     }),
+  }),
+
+  /** A stored event, named by its calendar, its row (`entryID`, from the loading replies) and its own id. */
+  updateEvent: action<Nothing>()({
+    api: z.object({ calID: field.id(), entryID: field.id(), eventID: field.text(EVENT_ID_MAX), eventJSON: eventText }),
+  }),
+  deleteEvent: action<Nothing>()({
+    api: z.object({ calID: field.id(), entryID: field.id(), eventID: field.text(EVENT_ID_MAX) }),
+  }),
+  /** The calendars and meetings of the classes the caller teaches, attends or is a parent in, among those asked for; meetings of the last and the next year. */
+  getClassMeetings: action<Envelope<{ calendars: ClassCalendarName[]; meetings: ClassMeeting[] }>>()({
+    api: z.object({
+      classIDs: z
+        .array(z.object({ cid: field.id() }))
+        .max(CLASS_CALENDARS_MAX)
+        .default([]),
+    }),
+  }),
+  /** The address of the caller's iCalendar feed of a calendar the caller reads, as `data`. */
+  getCalendarFeed: action<Envelope<string>>()({
+    api: z.object({ calID: field.id() }),
+  }),
+  /** Ends the feed's address; the next getCalendarFeed answers a new one. */
+  revokeCalendarFeed: action<Nothing>()({
+    api: z.object({ calID: field.id() }),
   }),
 };

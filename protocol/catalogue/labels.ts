@@ -60,6 +60,10 @@ export const FIELD_LABELS: Record<string, string> = {
   // messaging: sends to a class's families
   sendID: 'the message',
   audience: 'who the message is for',
+
+  entryID: 'the stored event',
+  eventID: 'the event',
+  classIDs: 'the classes',
 };
 
 /** Fields an action names its own way. */
@@ -75,4 +79,5 @@ export const LIST_ENTRIES: Record<string, { entry: string; members: Record<strin
   recipients: { entry: 'recipient', members: { email: 'address' } },
   classCalIDs: { entry: 'class calendar', members: { cid: 'class' } },
   rows: { entry: 'student', members: { classUserID: 'enrolment', grade: 'grade', note: 'note' } },
+  classIDs: { entry: 'class', members: { cid: 'class' } },
 };

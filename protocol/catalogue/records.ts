@@ -116,6 +116,8 @@ export interface ChecklistRecord {
 
 /** One stored event: `JSON` is its slashed JSON text. */
 export interface CalendarEntry {
+  /** The stored row: with the calendar, what names one event to change or delete. */
+  id: string;
   JSON: string;
 }
 

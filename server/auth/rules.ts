@@ -28,6 +28,11 @@ export interface Grants {
   teachesNote: { id: number };
   /** The account the request names by its role is the one signed in: its id. */
   ownAccount: { userId: number };
+
+  /** The calendar is the caller's own (a student's) or one of a class the caller teaches. */
+  writesCalendar: { id: number };
+  /** The caller reads the calendar: the own one, or one of a class the caller teaches, attends or is a listed parent in. */
+  readsCalendar: { id: number; class_id: number | null };
 }
 
 export type RuleName = keyof Grants;
@@ -43,6 +48,9 @@ export interface RuleIds {
   readsStudentRecords: 'classId' | 'enrolmentId';
   teachesNote: 'noteId';
   ownAccount: 'role';
+
+  writesCalendar: 'calendarId';
+  readsCalendar: 'calendarId';
 }
 
 /** Whose address must be confirmed: everyone's, or everyone's but teachers' (who keep the classes). */
@@ -127,11 +135,53 @@ const checks: { [R in RuleName]: Check<R> } = {
   async ownAccount(_db, caller, ids) {
     return caller.rid === ids.role ? { userId: caller.userId } : refuse('forbidden', 'You are signed in to another account. Please sign in again.');
   },
+
+  async writesCalendar(db, caller, ids) {
+    return (await writableCalendar(db, caller, ids.calendarId)) ?? refuse('forbidden', 'You can only change events of your own calendar or of your own classes.');
+  },
+
+  async readsCalendar(db, caller, ids) {
+    return (await readableCalendar(db, caller, ids.calendarId)) ?? refuse('forbidden', 'That calendar is not one of yours.');
+  },
 };
+
+/** A calendar the caller may write to: a class calendar for its teacher, a personal one for its student; parents write to none. */
+export async function writableCalendar(db: Db, caller: Caller, calendarId: string): Promise<{ id: number; class_id: number | null } | null> {
+  const calendar = db.selectFrom('calendars').select(['calendars.id', 'calendars.class_id']).where('calendars.id', '=', Number(calendarId));
+  if (caller.rid === ROLE.teacher) {
+    return (await calendar.innerJoin('classes', 'classes.id', 'calendars.class_id').where('classes.teacher_id', '=', caller.userId).executeTakeFirst()) ?? null;
+  }
+  if (caller.rid === ROLE.student) return (await calendar.where('calendars.user_id', '=', caller.userId).executeTakeFirst()) ?? null;
+  return null;
+}
 
 /** `refused`: the words the entry gives a caller the rule turns away, where they name the action better. */
 export function checkAccess<R extends RuleName>(rule: R, db: Db, caller: Caller, ids: Record<RuleIds[R], string>, refused?: string): Promise<Grants[R] | Refusal> {
   const granted = checks[rule](db, caller, ids);
   if (refused === undefined) return granted;
   return granted.then((found) => (found instanceof Refusal ? refuse('forbidden', refused) : found));
+}
+
+/**
+ * A calendar the account reads, as the calendar page shows it: the own one,
+ * a taught class's, or, once the address is confirmed, a class's the student
+ * attends or the parent is listed in.
+ */
+export async function readableCalendar(db: Db, reader: Pick<Caller, 'userId' | 'rid' | 'email' | 'confirmed'>, calendarId: string): Promise<{ id: number; class_id: number | null } | null> {
+  const calendar = await db.selectFrom('calendars').select(['id', 'class_id', 'user_id']).where('id', '=', Number(calendarId)).executeTakeFirst();
+  if (calendar === undefined) return null;
+  const found = { id: calendar.id, class_id: calendar.class_id };
+  if (calendar.class_id === null) return calendar.user_id === reader.userId ? found : null;
+  if (reader.rid === ROLE.teacher) {
+    const own = await db.selectFrom('classes').select('id').where('id', '=', calendar.class_id).where('teacher_id', '=', reader.userId).executeTakeFirst();
+    return own ? found : null;
+  }
+  if (!reader.confirmed || (reader.rid !== ROLE.student && reader.rid !== ROLE.parent)) return null;
+  const enrolment = await db
+    .selectFrom('enrolments')
+    .select('id')
+    .where('class_id', '=', calendar.class_id)
+    .where((eb) => (reader.rid === ROLE.student ? eb('email', '=', reader.email) : eb.or((['pid', 'pid2', 'pid3', 'pid4'] as const).map((column) => eb(column, '=', reader.email)))))
+    .executeTakeFirst();
+  return enrolment ? found : null;
 }

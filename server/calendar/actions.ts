@@ -1,8 +1,13 @@
 import type { CalendarEntry } from '../../protocol/catalogue/index.js';
-import { isId } from '../../protocol/catalogue/define.js';
+import type { ClassCalendarName, ClassMeeting } from '../../protocol/catalogue/calendar.js';
+import { isId, parseJson } from '../../protocol/catalogue/define.js';
 import { addSlashes } from '../../protocol/slashes.js';
-import { normalEmail, ownClass } from '../auth/access.js';
+import { normalEmail } from '../auth/access.js';
+import { writableCalendar } from '../auth/rules.js';
 import type { Caller } from '../auth/sessions.js';
+import { zonedDateTimeText } from '../school-time.js';
+import { feedAddress, revokeFeed } from './feeds.js';
+import { meetingsOf, readSchedule } from './meetings.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
@@ -17,10 +22,10 @@ export const MAX_EVENTS_PER_CALENDAR = 5000;
 async function entriesOf(db: Db, calendarIds: number[]): Promise<Map<number, CalendarEntry[]>> {
   const byCalendar = new Map<number, CalendarEntry[]>();
   if (calendarIds.length === 0) return byCalendar;
-  const rows = await db.selectFrom('calendar_events').select(['calendar_id', 'event_json']).where('calendar_id', 'in', calendarIds).orderBy('id').execute();
+  const rows = await db.selectFrom('calendar_events').select(['id', 'calendar_id', 'event_json']).where('calendar_id', 'in', calendarIds).orderBy('id').execute();
   for (const row of rows) {
     const list = byCalendar.get(row.calendar_id) ?? [];
-    list.push({ JSON: addSlashes(row.event_json) });
+    list.push({ id: String(row.id), JSON: addSlashes(row.event_json) });
     byCalendar.set(row.calendar_id, list);
   }
   return byCalendar;
@@ -57,17 +62,48 @@ async function attendedClasses(db: Db, caller: Caller, requested: number[]): Pro
 }
 
 /** Whether the caller may add to the calendar for the owner the request names. */
-async function writableCalendar(db: Db, caller: Caller, owner: string, calID: string): Promise<boolean> {
-  const calendar = db.selectFrom('calendars').select('id').where('id', '=', Number(calID));
-  if (caller.rid === ROLE.teacher) {
-    if (!isId(owner) || (await ownClass(db, caller, owner)) === null) return false;
-    return (await calendar.where('class_id', '=', Number(owner)).executeTakeFirst()) !== undefined;
-  }
-  if (caller.rid === ROLE.student) {
-    if (normalEmail(owner) !== caller.email) return false;
-    return (await calendar.where('user_id', '=', caller.userId).executeTakeFirst()) !== undefined;
-  }
-  return false;
+async function writableFor(db: Db, caller: Caller, owner: string, calID: string): Promise<boolean> {
+  const calendar = await writableCalendar(db, caller, calID);
+  if (calendar === null) return false;
+  if (caller.rid === ROLE.teacher) return isId(owner) && calendar.class_id === Number(owner);
+  return normalEmail(owner) === caller.email;
+}
+
+/** The `id` inside a stored event's JSON, as text; '' when it has none. */
+function ownIdOf(eventJson: string): string {
+  const event = parseJson(eventJson);
+  const id = event !== null && typeof event === 'object' && !Array.isArray(event) ? (event as Record<string, unknown>).id : undefined;
+  return typeof id === 'number' || typeof id === 'string' ? String(id) : '';
+}
+
+const GONE = 'That event is no longer in this calendar. Please open the calendar again.';
+
+/** The row the request names, when it is in the calendar and still holds the event with that id. */
+async function namedEvent(db: Db, calendarId: number, api: { entryID: string; eventID: string }): Promise<number | null> {
+  const row = await db.selectFrom('calendar_events').select(['id', 'event_json']).where('id', '=', Number(api.entryID)).where('calendar_id', '=', calendarId).executeTakeFirst();
+  return row !== undefined && ownIdOf(row.event_json) === api.eventID ? row.id : null;
+}
+
+/** Writes the named row, answering how many rows it wrote; a row deleted since it was read changes nothing, and says so. */
+async function onNamedEvent(db: Db, calendarId: number, api: { entryID: string; eventID: string }, write: (id: number) => Promise<bigint>) {
+  const id = await namedEvent(db, calendarId, api);
+  return id === null || (await write(id)) === 0n ? refuse('notFound', GONE) : ok(null);
+}
+
+/** Meetings are shown for the last and the next year: enough for any term, and bounded for a long one. */
+const MEETINGS_REACH_MS = 366 * 86_400_000;
+
+/** The classes among `requested` whose calendars the caller reads, with their class data. */
+async function readableClasses(db: Db, caller: Caller, requested: number[]): Promise<Array<{ id: number; data: string; calendarId: number }>> {
+  if (requested.length === 0) return [];
+  const classes = db
+    .selectFrom('classes')
+    .innerJoin('calendars', 'calendars.class_id', 'classes.id')
+    .select(['classes.id as id', 'classes.data as data', 'calendars.id as calendarId'])
+    .orderBy('classes.id');
+  if (caller.rid === ROLE.teacher) return classes.where('classes.id', 'in', requested).where('classes.teacher_id', '=', caller.userId).execute();
+  const attended = await attendedClasses(db, caller, requested);
+  return attended.length === 0 ? [] : classes.where('classes.id', 'in', attended).execute();
 }
 
 export const calendarHandlers = defineHandlers({
@@ -128,7 +164,7 @@ export const calendarHandlers = defineHandlers({
     writes: true,
     async run(ctx, api) {
       if (api.type !== ctx.caller.rid) return refuse('forbidden', 'The event names another account type than yours.');
-      if (!(await writableCalendar(ctx.db, ctx.caller, api.uEmail, api.calID))) {
+      if (!(await writableFor(ctx.db, ctx.caller, api.uEmail, api.calID))) {
         return refuse('forbidden', 'You can only add events to your own calendar or to your own classes.');
       }
       const { count } = await ctx.db
@@ -139,11 +175,77 @@ export const calendarHandlers = defineHandlers({
       if (Number(count) >= MAX_EVENTS_PER_CALENDAR) {
         return refuse('conflict', `This calendar is full: it holds at most ${MAX_EVENTS_PER_CALENDAR} events.`);
       }
-      await ctx.db
+      const stored = await ctx.db
         .insertInto('calendar_events')
         .values({ calendar_id: Number(api.calID), event_json: api.eventJSON, created_at: ctx.now })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await noticeEvent(ctx, Number(api.calID), api.eventJSON);
+      // The row's id lets the page change or delete the event without a reload.
+      return ok(String(stored.id));
+    },
+  },
+
+  updateEvent: {
+    writes: true,
+    access: 'writesCalendar',
+    ids: { calendarId: 'api.calID' },
+    async run(ctx, api, _input, calendar) {
+      return onNamedEvent(
+        ctx.db,
+        calendar.id,
+        api,
+        async (id) => (await ctx.db.updateTable('calendar_events').set({ event_json: api.eventJSON }).where('id', '=', id).executeTakeFirst()).numUpdatedRows,
+      );
+    },
+  },
+
+  deleteEvent: {
+    writes: true,
+    access: 'writesCalendar',
+    ids: { calendarId: 'api.calID' },
+    async run(ctx, api, _input, calendar) {
+      return onNamedEvent(ctx.db, calendar.id, api, async (id) => (await ctx.db.deleteFrom('calendar_events').where('id', '=', id).executeTakeFirst()).numDeletedRows);
+    },
+  },
+
+  getClassMeetings: {
+    confirmed: 'exceptTeachers',
+    async run(ctx, api) {
+      const requested = [...new Set(api.classIDs.map((entry) => Number(entry.cid)))];
+      const zone = ctx.config.schoolTimeZone;
+      const from = new Date(ctx.now - MEETINGS_REACH_MS);
+      const to = new Date(ctx.now + MEETINGS_REACH_MS);
+      const meetings: Array<[number, ClassMeeting]> = [];
+      const calendars: ClassCalendarName[] = [];
+      for (const row of await readableClasses(ctx.db, ctx.caller, requested)) {
+        const data = parseJson(row.data);
+        const className = data !== null && typeof data === 'object' ? String((data as { className?: unknown }).className ?? '') : '';
+        calendars.push({ cid: String(row.id), calID: String(row.calendarId), className });
+        const schedule = readSchedule(data);
+        if (schedule === null) continue;
+        for (const meeting of meetingsOf(schedule, zone, from, to)) {
+          meetings.push([meeting.start.getTime(), { cid: String(row.id), className, start: zonedDateTimeText(zone, meeting.start), end: zonedDateTimeText(zone, meeting.end) }]);
+        }
+      }
+      return ok({ calendars, meetings: meetings.sort(([a], [b]) => a - b).map(([, meeting]) => meeting) });
+    },
+  },
+
+  getCalendarFeed: {
+    access: 'readsCalendar',
+    ids: { calendarId: 'api.calID' },
+    async run(ctx, _api, _input, calendar) {
+      return ok(await feedAddress(ctx.db, ctx.config, ctx.services.calendarFeedKey, ctx.caller.userId, calendar.id));
+    },
+  },
+
+  revokeCalendarFeed: {
+    writes: true,
+    access: 'readsCalendar',
+    ids: { calendarId: 'api.calID' },
+    async run(ctx, _api, _input, calendar) {
+      await revokeFeed(ctx.db, ctx.caller.userId, calendar.id);
       return ok(null);
     },
   },

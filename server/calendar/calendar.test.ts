@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CalendarEntry } from '../../protocol/catalogue/index.js';
 import { stripSlashes } from '../../protocol/slashes.js';
 import { createClass, createUser, enrol, type UserFixture } from '../testing/fixtures.js';
-import { call, post, startTestServer, type TestServer } from '../testing/server.js';
+import { call, msgsOf, post, startTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let teacher: UserFixture;
@@ -35,7 +35,7 @@ const classCalendars = (user: UserFixture, cids: number[]) => post(server, askCl
 const texts = (entries: CalendarEntry[] | null | undefined) => (entries ?? []).map((entry) => (JSON.parse(stripSlashes(entry.JSON)) as { text: string }).text);
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ SCHOOL_TIME_ZONE: 'America/New_York' });
   const db = server.app.db;
   teacher = await createUser(db, { rid: '1' });
   otherTeacher = await createUser(db, { rid: '1' });
@@ -173,4 +173,167 @@ describe('newEvent refuses what the caller may not add', () => {
       expect(await server.app.db.selectFrom('calendar_events').select('id').execute()).toEqual(before);
     });
   }
+});
+
+/** The stored rows of a calendar: row id and JSON text. */
+async function rowsOf(calID: string): Promise<Array<{ id: number; event_json: string }>> {
+  return server.app.db.selectFrom('calendar_events').select(['id', 'event_json']).where('calendar_id', '=', Number(calID)).orderBy('id').execute();
+}
+
+describe('a stored event changed or deleted', () => {
+  const change = (user: UserFixture, calID: string, entryID: string, eventID: string, eventJSON: string) =>
+    post(server, { action: 'updateEvent', api: { calID, entryID, eventID, eventJSON } }, user.cookie);
+  const remove = (user: UserFixture, calID: string, entryID: string, eventID: string) => post(server, { action: 'deleteEvent', api: { calID, entryID, eventID } }, user.cookie);
+
+  /** A new event in the calendar, by its owner; answers the row id newEvent gives back. */
+  async function added(user: UserFixture, owner: string, calID: string, id: number, text: string): Promise<string> {
+    const reply = await addEvent(user, owner, calID, event(text, { id }));
+    expect(reply.status).toBe(200);
+    const entryID = (reply.body as { data: string }).data;
+    expect((await rowsOf(calID)).map((row) => String(row.id))).toContain(entryID);
+    return entryID;
+  }
+
+  it("by the class's teacher, as the next load shows, with each entry's row id", async () => {
+    const calID = await calendarOf(chemistry);
+    const keep = await added(teacher, String(chemistry), calID, 1700000000001, 'Keep');
+    const edit = await added(teacher, String(chemistry), calID, 1700000000002, 'Edit me');
+    const gone = await added(teacher, String(chemistry), calID, 1700000000003, 'Delete me');
+
+    expect((await change(teacher, calID, edit, '1700000000002', event('Edited "once"', { id: 1700000000002 }))).status).toBe(200);
+    expect((await remove(teacher, calID, gone, '1700000000003')).status).toBe(200);
+
+    const reply = await teacherCalendars(teacher);
+    const entries = reply.events[reply.ids.indexOf(calID)] ?? [];
+    const mine = entries.filter((entry) => [keep, edit, gone].includes(entry.id));
+    expect(mine.map((entry) => [entry.id, texts([entry])[0]])).toEqual([
+      [keep, 'Keep'],
+      [edit, 'Edited "once"'],
+    ]);
+  });
+
+  it("by the student, in the student's own calendar", async () => {
+    const calID = (await personal(student)).data?.personalCalID[0]?.id ?? '';
+    const entryID = await added(student, student.email, calID, 1700000000010, 'Dentist');
+    expect((await change(student, calID, entryID, '1700000000010', event('Dentist at 4', { id: 1700000000010 }))).status).toBe(200);
+    expect(texts((await personal(student)).data?.calEvents.personalEvents[0])).toContain('Dentist at 4');
+    expect((await remove(student, calID, entryID, '1700000000010')).status).toBe(200);
+    expect(texts((await personal(student)).data?.calEvents.personalEvents[0])).not.toContain('Dentist at 4');
+  });
+
+  describe('refused, changing nothing', () => {
+    let calID: string;
+    let entryID: string;
+    beforeAll(async () => {
+      calID = await calendarOf(biology);
+      entryID = await added(teacher, String(biology), calID, 1700000000020, 'Field trip');
+    });
+
+    const cases: Array<{ name: string; send: () => Promise<{ status: number; body: unknown }>; status: number; says: RegExp }> = [
+      { name: "another teacher, on the class's calendar", send: () => remove(otherTeacher, calID, entryID, '1700000000020'), status: 403, says: /own classes/ },
+      { name: 'the student, on a class event', send: () => change(student, calID, entryID, '1700000000020', event('x')), status: 403, says: /own calendar/ },
+      { name: 'a listed parent', send: () => remove(parent, calID, entryID, '1700000000020'), status: 403, says: /own calendar/ },
+      { name: 'another event id than the row holds', send: () => remove(teacher, calID, entryID, '1700000000021'), status: 404, says: /no longer in this calendar/ },
+      {
+        name: "a row of another calendar, beside one's own calendar id",
+        send: async () => remove(teacher, await calendarOf(chemistry), entryID, '1700000000020'),
+        status: 404,
+        says: /no longer in this calendar/,
+      },
+      { name: 'a row that does not exist', send: () => change(teacher, calID, '999999', '1700000000020', event('x')), status: 404, says: /no longer in this calendar/ },
+      { name: 'a change that is no event', send: () => change(teacher, calID, entryID, '1700000000020', '{"text":"x"}'), status: 400, says: /start_date/ },
+    ];
+    for (const { name, send, status, says } of cases) {
+      it(name, async () => {
+        const before = await rowsOf(calID);
+        const reply = await send();
+        expect(reply.status).toBe(status);
+        expect(msgsOf(reply).uMsg).toMatch(says);
+        expect(await rowsOf(calID)).toEqual(before);
+      });
+    }
+  });
+
+  it('goes once when deleted from several devices at the same moment, and a change after it says it is gone', async () => {
+    const calID = await calendarOf(chemistry);
+    const entryID = await added(teacher, String(chemistry), calID, 1700000000030, 'Twice');
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, index) =>
+        index % 2 === 0 ? remove(teacher, calID, entryID, '1700000000030') : change(teacher, calID, entryID, '1700000000030', event('Late', { id: 1700000000030 })),
+      ),
+    );
+    const deleted = replies.filter((reply, index) => index % 2 === 0 && reply.status === 200);
+    expect(deleted).toHaveLength(1);
+    expect(replies.every((reply) => reply.status === 200 || reply.status === 404)).toBe(true);
+    expect((await rowsOf(calID)).map((row) => String(row.id))).not.toContain(entryID);
+  });
+});
+
+describe('class meetings on the calendars', () => {
+  /** A day as the class editor's fields, `offset` days from today in New York. */
+  function editorDay(offset: number, prefix: 'start' | 'end'): Record<string, string> {
+    const [year = '', month = '', day = ''] = new Date(Date.now() + offset * 86_400_000).toLocaleDateString('en-CA', { timeZone: 'America/New_York' }).split('-');
+    return { [`${prefix}DateMonth`]: month, [`${prefix}DateDay`]: day, [`${prefix}DateYear`]: year };
+  }
+  const schedule = (className: string, extra: object = {}) => ({
+    className,
+    ...editorDay(1, 'start'),
+    ...editorDay(7, 'end'),
+    startTimeHour: '09',
+    startTimeMinute: '00',
+    startAMPM: 'AM',
+    endTimeHour: '09',
+    endTimeMinute: '45',
+    endAMPM: 'AM',
+    days: ['0', '1', '2', '3', '4', '5', '6'],
+    freq: '2',
+    ...extra,
+  });
+
+  let art: number;
+  let broken: number;
+  let music: number;
+  beforeAll(async () => {
+    const db = server.app.db;
+    art = await createClass(db, teacher.id, schedule('Art'));
+    broken = await createClass(db, teacher.id, schedule('Broken', { startTimeHour: '99' }));
+    music = await createClass(db, otherTeacher.id, schedule('Music'));
+    for (const cid of [art, broken]) await enrol(db, cid, { email: student.email, parents: [parent.email] });
+  });
+
+  const meetings = (user: UserFixture, cids: number[]) => post(server, { action: 'getClassMeetings', api: { classIDs: cids.map((cid) => ({ cid: String(cid) })) } }, user.cookie);
+
+  it('are every meeting of the term, on the school clocks, for the teacher, the student and a listed parent', async () => {
+    for (const user of [teacher, student, parent]) {
+      const reply = await meetings(user, [art, broken, music, art]);
+      expect(reply.status).toBe(200);
+      const { calendars, meetings: data } = (reply.body as { data: { calendars: unknown[]; meetings: Array<{ cid: string; className: string; start: string; end: string }> } }).data;
+      // Every class the caller reads names its calendar, a class with a broken schedule too.
+      expect(calendars).toEqual([
+        { cid: String(art), calID: await calendarOf(art), className: 'Art' },
+        { cid: String(broken), calID: await calendarOf(broken), className: 'Broken' },
+      ]);
+      expect(data).toHaveLength(7);
+      expect(new Set(data.map((meeting) => `${meeting.cid} ${meeting.className}`))).toEqual(new Set([`${art} Art`]));
+      for (const meeting of data) {
+        expect(meeting.start).toMatch(/^\d{4}-\d{2}-\d{2}T09:00:00-0[45]:00$/);
+        expect(meeting.end).toBe(meeting.start.replace('T09:00', 'T09:45'));
+      }
+      expect(data.map((meeting) => meeting.start)).toEqual([...data.map((meeting) => meeting.start)].sort());
+    }
+  });
+
+  it('are none for a stranger, or for a class the caller has no part in', async () => {
+    const stranger = await createUser(server.app.db, { rid: '3' });
+    for (const [user, cids] of [
+      [stranger, [art]],
+      [otherTeacher, [art]],
+      [teacher, [music]],
+      [student, []],
+    ] as const) {
+      const reply = await meetings(user, [...cids]);
+      expect(reply.status).toBe(200);
+      expect((reply.body as { data: unknown }).data).toEqual({ calendars: [], meetings: [] });
+    }
+  });
 });

@@ -360,3 +360,99 @@ describe("a family's records download", () => {
     });
   }
 });
+
+describe('who changes calendar events and reads class meetings', () => {
+  const year = new Date().getFullYear();
+  const meetingClass = {
+    className: 'Biology',
+    ...{ startDateMonth: '01', startDateDay: '01', startDateYear: String(year), endDateMonth: '12', endDateDay: '31', endDateYear: String(year + 1) },
+    ...{ startTimeHour: '09', startTimeMinute: '00', startAMPM: 'AM', endTimeHour: '10', endTimeMinute: '00', endAMPM: 'AM' },
+    days: ['1', '3'],
+    freq: '2',
+  };
+  const EVENT = JSON.stringify({ id: 5, text: 'Quiz', start_date: '2026-03-02T09:00:00+00:00', end_date: '2026-03-02T10:00:00+00:00' });
+  let stranger: UserFixture;
+  beforeAll(async () => {
+    stranger = await createUser(server.app.db, { rid: '3' });
+  });
+
+  /** A class with the student and the parent, one event in its calendar and one in the student's own. */
+  async function calendarWorld() {
+    const db = server.app.db;
+    const cid = await createClass(db, teacher.id, meetingClass);
+    await enrol(db, cid, { email: student.email, parents: [parent.email] });
+    const classCal = await db.selectFrom('calendars').select('id').where('class_id', '=', cid).executeTakeFirstOrThrow();
+    const ownCal = await db
+      .insertInto('calendars')
+      .values({ class_id: null, user_id: student.id, created_at: 1 })
+      .onConflict((conflict) => conflict.column('user_id').doNothing())
+      .execute()
+      .then(() => db.selectFrom('calendars').select('id').where('user_id', '=', student.id).executeTakeFirstOrThrow());
+    const add = async (calendarId: number) =>
+      String((await db.insertInto('calendar_events').values({ calendar_id: calendarId, event_json: EVENT, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+    return { cid: String(cid), classCal: String(classCal.id), classEvent: await add(classCal.id), ownCal: String(ownCal.id), ownEvent: await add(ownCal.id) };
+  }
+  type CalendarWorld = Awaited<ReturnType<typeof calendarWorld>>;
+
+  const events = (w: CalendarWorld) =>
+    server.app.db
+      .selectFrom('calendar_events')
+      .selectAll()
+      .where('calendar_id', 'in', [Number(w.classCal), Number(w.ownCal)])
+      .orderBy('id')
+      .execute();
+
+  const callers: Array<{ who: string; user: () => UserFixture }> = [
+    { who: 'its teacher', user: () => teacher },
+    { who: 'another teacher', user: () => otherTeacher },
+    { who: 'the student', user: () => student },
+    { who: 'a listed parent', user: () => parent },
+    { who: 'a stranger', user: () => stranger },
+  ];
+  const writes: Array<{ name: string; send: (w: CalendarWorld) => Send; by: string }> = [
+    { name: 'updateEvent on the class calendar', send: (w) => request('updateEvent', { calID: w.classCal, entryID: w.classEvent, eventID: '5', eventJSON: EVENT }), by: 'its teacher' },
+    { name: 'deleteEvent on the class calendar', send: (w) => request('deleteEvent', { calID: w.classCal, entryID: w.classEvent, eventID: '5' }), by: 'its teacher' },
+    { name: "updateEvent on the student's own calendar", send: (w) => request('updateEvent', { calID: w.ownCal, entryID: w.ownEvent, eventID: '5', eventJSON: EVENT }), by: 'the student' },
+    { name: "deleteEvent on the student's own calendar", send: (w) => request('deleteEvent', { calID: w.ownCal, entryID: w.ownEvent, eventID: '5' }), by: 'the student' },
+  ];
+  for (const { name, send, by } of writes) {
+    for (const { who, user } of callers) {
+      const served = who === by;
+      it(`${name} by ${who}: ${served ? 'served' : 'refused, nothing changed'}`, async () => {
+        const world = await calendarWorld();
+        const before = await events(world);
+        const reply = await send(world)(user().cookie);
+        expect(reply.status, reply.text).toBe(served ? 200 : 403);
+        if (!served) expect(await events(world)).toEqual(before);
+      });
+    }
+  }
+
+  const readers = new Set(['its teacher', 'the student', 'a listed parent']);
+  for (const action of ['getCalendarFeed', 'revokeCalendarFeed'] as const) {
+    for (const { who, user } of callers) {
+      it(`${action} of the class calendar by ${who}: ${readers.has(who) ? 'served' : 'refused'}`, async () => {
+        const world = await calendarWorld();
+        const reply = await request(action, { calID: world.classCal })(user().cookie);
+        expect(reply.status, reply.text).toBe(readers.has(who) ? 200 : 403);
+      });
+    }
+  }
+  for (const { who, user } of callers) {
+    it(`getCalendarFeed of the student's own calendar by ${who}: ${who === 'the student' ? 'served' : 'refused'}`, async () => {
+      const world = await calendarWorld();
+      const reply = await request('getCalendarFeed', { calID: world.ownCal })(user().cookie);
+      expect(reply.status, reply.text).toBe(who === 'the student' ? 200 : 403);
+    });
+  }
+  for (const { who, user } of callers) {
+    it(`getClassMeetings by ${who}: ${readers.has(who) ? 'the meetings' : 'none'}`, async () => {
+      const world = await calendarWorld();
+      const reply = await request('getClassMeetings', { classIDs: [{ cid: world.cid }] })(user().cookie);
+      expect(reply.status, reply.text).toBe(200);
+      const { meetings } = (reply.body as { data: { meetings: unknown[] } }).data;
+      if (readers.has(who)) expect(meetings.length).toBeGreaterThan(0);
+      else expect(meetings).toEqual([]);
+    });
+  }
+});

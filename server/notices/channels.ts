@@ -17,22 +17,29 @@ export interface Outgoing {
 }
 
 /**
- * A delivery that leaves the server. The outbox row it comes from is claimed
- * by one process, so `take` runs once per notice, inside that claim's
- * transaction: a channel queues its own work there, and sends it later under
- * a claim of its own.
+ * A delivery that leaves the server. The outbox rows are claimed by one
+ * process, so `take` runs once for the notices of a claim, inside its
+ * transaction: a channel queues its own work there (in as few statements as
+ * it can: a class's send is many people at once), and sends it later under a
+ * claim of its own.
  */
 export interface OutboundChannel {
-  take(db: Db, notice: Outgoing): Promise<void>;
+  take(db: Db, notices: readonly Outgoing[]): Promise<void>;
 }
 
 /** E-mail: for an account with no device, and for the kinds it asked to have e-mailed too. */
 export const mailChannel: OutboundChannel = {
-  async take(db, notice) {
-    if (notice.preferences.mail_stopped === 1) return;
-    if (notice.devices.length > 0 && !(kindsIn(notice.preferences.mail_too) as readonly string[]).includes(notice.kind)) return;
-    await db.insertInto('notice_mail').values({ user_id: notice.userId, title: notice.title, created_at: notice.now }).execute();
-    await mailWaits(db, notice.userId, notice.now);
+  async take(db, notices) {
+    const mailed = notices.filter(
+      (notice) => notice.preferences.mail_stopped !== 1 && (notice.devices.length === 0 || (kindsIn(notice.preferences.mail_too) as readonly string[]).includes(notice.kind)),
+    );
+    const [first] = mailed;
+    if (first === undefined) return;
+    await db
+      .insertInto('notice_mail')
+      .values(mailed.map((notice) => ({ user_id: notice.userId, title: notice.title, created_at: notice.now })))
+      .execute();
+    await mailWaits(db, [...new Set(mailed.map((notice) => notice.userId))], first.now);
   },
 };
 

@@ -8,7 +8,6 @@ import { sendNoticeMail } from './mail.js';
 import { sendQueuedWebPush } from './web-push.js';
 import type { VapidKeys } from '../push/web-push.js';
 import { forgetOldNotices } from '../push/notices.js';
-import { schoolTimeZone } from './zone.js';
 
 /** How often each process looks for due notices: those queued elsewhere, and those held over quiet hours. */
 export const TICK_MS = 500;
@@ -36,6 +35,8 @@ export class NoticeDelivery {
     private readonly mail: { mailer: Mailer; appLink: string; key: string },
     private readonly webPush: { keys: VapidKeys; agent: Agent | undefined },
     private readonly log: FastifyBaseLogger,
+    /** The school's zone, which quiet hours are read in. */
+    private readonly zone: string,
   ) {}
 
   start(): void {
@@ -81,7 +82,7 @@ export class NoticeDelivery {
       const now = Date.now();
       let took = 0;
       if (known || (await anyDue(this.db, now))) {
-        for (let batch = await dispatchNotices(this.db, now, schoolTimeZone()); batch > 0; batch = await dispatchNotices(this.db, now, schoolTimeZone())) took += batch;
+        for (let batch = await dispatchNotices(this.db, now, this.zone); batch > 0; batch = await dispatchNotices(this.db, now, this.zone)) took += batch;
       }
       if (took > 0) this.hub.wake();
       if (took > 0 || now - this.mailedAt >= MAIL_TICK_MS) {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { dialectOf } from '../storage/dialect.js';
 import type { Db } from '../storage/db.js';
 import { storeNotices, type Draft } from '../push/notices.js';
-import { OUTBOUND_CHANNELS, type OutboundChannel } from './channels.js';
+import { OUTBOUND_CHANNELS, type OutboundChannel, type Outgoing } from './channels.js';
 import { DEFAULT_PREFERENCES, kindsIn, type PreferenceRow } from './preferences.js';
 import { quietEnd } from './zone.js';
 
@@ -36,6 +36,7 @@ export async function dispatchNotices(db: Db, now: number, zone: string, channel
     );
     const devices = await devicesOf(trx, people, now);
     const stored: Array<{ draft: Draft; devices: number[] }> = [];
+    const outgoing: Outgoing[] = [];
     for (const notice of notices) {
       const reached: number[] = [];
       // Those in their quiet hours get the notice when the hours end, together by end time.
@@ -50,7 +51,7 @@ export async function dispatchNotices(db: Db, now: number, zone: string, channel
         }
         const own = devices.get(userId) ?? [];
         reached.push(...own);
-        for (const channel of channels) await channel.take(trx, { userId, kind: notice.kind, title: notice.title, userdata: notice.userdata, devices: own, preferences: chosen, now });
+        outgoing.push({ userId, kind: notice.kind, title: notice.title, userdata: notice.userdata, devices: own, preferences: chosen, now });
       }
       for (const [until, waiting] of held) {
         await trx
@@ -60,6 +61,7 @@ export async function dispatchNotices(db: Db, now: number, zone: string, channel
       }
       if (reached.length > 0) stored.push({ draft: { title: notice.title, userdata: JSON.parse(notice.userdata) as unknown }, devices: reached });
     }
+    for (const channel of channels) await channel.take(trx, outgoing);
     await storeNotices(trx, stored, now);
     return rows.length;
   });

@@ -37,11 +37,12 @@ function noticeMail(to: string, titles: readonly string[], appLink: string, stop
 const RETRY_MS = 5 * 60 * 1000;
 
 /** Marks that mail waits for the person: due now, or an hour after the last mail. */
-export async function mailWaits(db: Db, userId: number, now: number): Promise<void> {
+export async function mailWaits(db: Db, userIds: readonly number[], now: number): Promise<void> {
+  if (userIds.length === 0) return;
   const next = sql<number>`case when notice_preferences.mailed_at is not null and notice_preferences.mailed_at + ${MAIL_EVERY_MS} > ${now} then notice_preferences.mailed_at + ${MAIL_EVERY_MS} else ${now} end`;
   await db
     .insertInto('notice_preferences')
-    .values({ user_id: userId, quiet_from: null, quiet_until: null, mailed_at: null, mail_due_at: now })
+    .values(userIds.map((userId) => ({ user_id: userId, quiet_from: null, quiet_until: null, mailed_at: null, mail_due_at: now })))
     .onConflict((conflict) => conflict.column('user_id').doUpdateSet({ mail_due_at: (eb) => eb.fn.coalesce('notice_preferences.mail_due_at', next) }))
     .execute();
 }

@@ -11,7 +11,7 @@ import { call, startTestServer, type TestServer } from '../testing/server.js';
 import { dispatchNotices } from './dispatch.js';
 import { MAIL_EVERY_MS, sendNoticeMail } from './mail.js';
 import { preferencesOf, DEFAULT_PREFERENCES } from './preferences.js';
-import { quietEnd, schoolTimeZone } from './zone.js';
+import { quietEnd } from './zone.js';
 
 let server: TestServer;
 
@@ -392,22 +392,5 @@ describe('two server processes on one database', () => {
     await slow;
     expect((await stream.waitFor(2)).map((event) => (event.data as { title: string }).title)).toEqual(['New message from Maria Alvarez: committed first', 'committed last']);
     await stream.close();
-  });
-});
-
-describe("the school's zone", () => {
-  it.each([
-    ['America/New_York', 'America/New_York'],
-    ['Not/AZone', Intl.DateTimeFormat().resolvedOptions().timeZone],
-    ['', Intl.DateTimeFormat().resolvedOptions().timeZone],
-  ])('SCHOOL_TIME_ZONE=%s reads as %s', (setting, zone) => {
-    const before = process.env.SCHOOL_TIME_ZONE;
-    process.env.SCHOOL_TIME_ZONE = setting;
-    try {
-      expect(schoolTimeZone()).toBe(zone);
-    } finally {
-      if (before === undefined) delete process.env.SCHOOL_TIME_ZONE;
-      else process.env.SCHOOL_TIME_ZONE = before;
-    }
   });
 });

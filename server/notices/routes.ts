@@ -35,7 +35,7 @@ async function callerOf(deps: RouteDeps, request: FastifyRequest): Promise<Calle
 export function registerNoticeRoutes(app: FastifyInstance, deps: RouteDeps, hub: NoticeHub, webPush: { keys: VapidKeys; agent: Agent | undefined }): void {
   const { db, config, services } = deps;
   const appLink = `${publicBase(config)}/`;
-  const delivery = new NoticeDelivery(db, hub, { mailer: services.mailer, appLink, key: services.resetCodeKey }, webPush, app.log);
+  const delivery = new NoticeDelivery(db, hub, { mailer: services.mailer, appLink, key: services.resetCodeKey }, webPush, app.log, config.schoolTimeZone);
   delivery.start();
   let seen = queuedCount();
   // After the reply, so the record's transaction has committed and the action answers as fast as before.

@@ -1,7 +1,5 @@
 import type { Agent } from 'node:https';
-import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../storage/db.js';
-import type { Database } from '../storage/schema.js';
 import { dialectOf } from '../storage/dialect.js';
 import { forgetSubscription } from '../push/subscriptions.js';
 import { sendWebPush, type VapidKeys } from '../push/web-push.js';
@@ -16,33 +14,50 @@ const PARALLEL = 16;
 const RETRY_MS = 60 * 1000;
 const MAX_TRIES = 3;
 
-type SubscriptionQuery = SelectQueryBuilder<Database, 'web_push_subscriptions', object>;
-
-type Pending = Pick<Claimed, 'title' | 'userdata' | 'created_at'> & { due_at: number; tries: number };
-
-/** Queues the push for each subscription the filter picks; one that is gone meanwhile simply gets none. */
-async function queueFor(db: Db, pick: (query: SubscriptionQuery) => SubscriptionQuery, push: Pending): Promise<void> {
+/** Puts a failed push back for later, unless its subscription is gone meanwhile. */
+async function retryLater(db: Db, row: Claimed, now: number): Promise<void> {
   await db
     .insertInto('web_push_queue')
     .columns(['subscription_id', 'title', 'userdata', 'created_at', 'due_at', 'tries'])
     .expression(
-      pick(db.selectFrom('web_push_subscriptions')).select((eb) => [
-        'id',
-        eb.val(push.title).as('title'),
-        eb.val(push.userdata).as('userdata'),
-        eb.val(push.created_at).as('created_at'),
-        eb.val(push.due_at).as('due_at'),
-        eb.val(push.tries).as('tries'),
-      ]),
+      db
+        .selectFrom('web_push_subscriptions')
+        .select((eb) => [
+          'id',
+          eb.val(row.title).as('title'),
+          eb.val(row.userdata).as('userdata'),
+          eb.val(row.created_at).as('created_at'),
+          eb.val(now + RETRY_MS).as('due_at'),
+          eb.val(row.tries + 1).as('tries'),
+        ])
+        .where('id', '=', row.subscription_id),
     )
     .execute();
 }
 
+/** Rows per insert, well inside either database's limit on parameters. */
+const INSERT_ROWS = 1000;
+
 /** Web Push: one push for each of the account's devices that has a browser subscription. */
 export const webPushChannel: OutboundChannel = {
-  async take(db, notice) {
-    if (notice.devices.length === 0) return;
-    await queueFor(db, (query) => query.where('device_id', 'in', notice.devices), { title: notice.title, userdata: notice.userdata, created_at: notice.now, due_at: notice.now, tries: 0 });
+  async take(db, notices) {
+    const devices = [...new Set(notices.flatMap((notice) => notice.devices))];
+    if (devices.length === 0) return;
+    const subscribed = db.selectFrom('web_push_subscriptions').select(['id', 'device_id']).where('device_id', 'in', devices);
+    // Held until the claim commits, so a subscription forgotten meanwhile by another process cannot fail the hand-out.
+    const rows = await (dialectOf(db) === 'postgres' ? subscribed.forShare() : subscribed).execute();
+    const byDevice = new Map(rows.map((row) => [row.device_id, row.id]));
+    const pushes = notices.flatMap((notice) =>
+      notice.devices.flatMap((device) => {
+        const id = byDevice.get(device);
+        return id === undefined ? [] : [{ subscription_id: id, title: notice.title, userdata: notice.userdata, created_at: notice.now, due_at: notice.now }];
+      }),
+    );
+    for (let start = 0; start < pushes.length; start += INSERT_ROWS)
+      await db
+        .insertInto('web_push_queue')
+        .values(pushes.slice(start, start + INSERT_ROWS))
+        .execute();
   },
 };
 
@@ -89,7 +104,7 @@ export async function sendQueuedWebPush(db: Db, keys: VapidKeys, agent: Agent | 
     for (let start = 0; start < rows.length; start += PARALLEL) await Promise.all(rows.slice(start, start + PARALLEL).map(post));
     for (const id of gone) await forgetSubscription(db, id);
     for (const row of retry) {
-      if (!gone.has(row.subscription_id)) await queueFor(db, (query) => query.where('id', '=', row.subscription_id), { ...row, due_at: now + RETRY_MS, tries: row.tries + 1 });
+      if (!gone.has(row.subscription_id)) await retryLater(db, row, now);
     }
   }
   return sent;

@@ -1,18 +1,3 @@
-function isZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The school's time zone, which quiet hours are read in: the setting, or the server's own zone (also for a zone no one knows). */
-export function schoolTimeZone(): string {
-  const zone = process.env.SCHOOL_TIME_ZONE ?? '';
-  return zone !== '' && isZone(zone) ? zone : Intl.DateTimeFormat().resolvedOptions().timeZone;
-}
-
 const DAY_SECONDS = 24 * 60 * 60;
 
 /** Seconds since midnight at the instant, on the zone's clock. */

@@ -1,6 +1,7 @@
 import yazl from 'yazl';
 import { IMPORT_FIELDS, IMPORT_PATH } from '../../protocol/roster-import.js';
 import { readBundleFrom, type BundleFile, type BundleFiles } from '../import/bundle.js';
+import { postWhole } from './raw-post.js';
 import type { Reachable, Reply } from './server.js';
 
 export type { BundleFiles };
@@ -56,7 +57,7 @@ export async function postBundle(server: Reachable, upload: Buffer | Map<string,
   form.set(IMPORT_FIELDS.removeMissing, options.removeMissing ? '1' : '0');
   if (Buffer.isBuffer(upload)) form.append('bundle', new Blob([new Uint8Array(upload)]), 'roster.zip');
   else for (const [name, content] of upload) form.append('bundle', new Blob([new Uint8Array(content)]), name);
-  const response = await fetch(`${server.url}${IMPORT_PATH}`, { method: 'POST', headers: cookie ? { cookie } : {}, body: form });
+  const response = await postWhole(`${server.url}${IMPORT_PATH}`, cookie ? { cookie } : {}, form);
   const text = await response.text();
   let body: unknown = text;
   try {

@@ -22,6 +22,9 @@ export interface School {
   classCalID: string;
   personalCalID: string;
   photo: string;
+  /** The stored rows of the class's event and the student's own. */
+  classEventID: string;
+  personalEventID: string;
 }
 
 /** Uploads a photo as the user does, answering its stored path. */
@@ -67,12 +70,13 @@ export async function seedSchool(server: TestServer): Promise<School> {
   const classCal = await db.selectFrom('calendars').select('id').where('class_id', '=', classId).executeTakeFirstOrThrow();
   const personalCal = await db.insertInto('calendars').values({ class_id: null, user_id: student.id, created_at: now }).returning('id').executeTakeFirstOrThrow();
   const event = '{"id":1,"text":"Quiz","start_date":"2026-03-02T09:00:00+00:00","end_date":"2026-03-02T10:00:00+00:00"}';
-  await db
+  const [classEvent, personalEvent] = await db
     .insertInto('calendar_events')
     .values([
       { calendar_id: classCal.id, event_json: event, created_at: now },
       { calendar_id: personalCal.id, event_json: event, created_at: now },
     ])
+    .returning('id')
     .execute();
   return {
     teacher,
@@ -87,6 +91,8 @@ export async function seedSchool(server: TestServer): Promise<School> {
     classCalID: String(classCal.id),
     personalCalID: String(personalCal.id),
     photo,
+    classEventID: String(classEvent?.id),
+    personalEventID: String(personalEvent?.id),
   };
 }
 
@@ -167,6 +173,11 @@ export function validRequests(s: School): ValidRequest[] {
     removeClassUserAttendance: { as: 'teacher', api: { classUserID: s.classUserID, classID: s.cid, thisDate: '3-3-2026' } },
     getAttendanceReport: { as: 'teacher', api: { classID: s.cid, fromDate: '3-1-2026', toDate: '3-31-2026' } },
     restoreSession: { as: 'parent' },
+    updateEvent: { as: 'teacher', api: { calID: s.classCalID, entryID: s.classEventID, eventID: '1', eventJSON: EVENT } },
+    deleteEvent: { as: 'student', api: { calID: s.personalCalID, entryID: s.personalEventID, eventID: '1' } },
+    getClassMeetings: { as: 'parent', api: { classIDs: [{ cid: s.cid }] } },
+    getCalendarFeed: { as: 'parent', api: { calID: s.classCalID } },
+    revokeCalendarFeed: { as: 'parent', api: { calID: s.classCalID } },
     deleteMessage: { as: 'parent', api: { messageID: s.messageID, uEmail: s.parent.email } },
     deleteSentMessage: { as: 'teacher', api: { messageID: s.messageID, uEmail: s.teacher.email } },
     sendClassMessage: { as: 'teacher', api: { sender: s.teacher.email, classID: s.cid, audience: 'parents' }, input: { subject: 'Concert', msg: 'Friday at six.' } },

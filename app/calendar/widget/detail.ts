@@ -8,12 +8,16 @@ import type { CalendarEvent } from './types.js';
 export class EventDetail {
   readonly element: HTMLElement;
   private readonly content = el('div', { className: 'cal-detail-body' });
+  private readonly edit: HTMLButtonElement;
+  private readonly remove: HTMLButtonElement;
   private shown: CalendarEvent | null = null;
 
   constructor(private readonly scheduler: Scheduler) {
     const back = scheduler.control('Back', 'cal-bar-button');
     const edit = scheduler.control('Edit', 'cal-bar-button');
     const remove = scheduler.control('Delete event', 'button is-danger cal-delete');
+    this.edit = edit;
+    this.remove = remove;
     this.element = el('div', { className: 'cal-detail', attrs: { role: 'region', 'aria-label': 'Event' } }, [
       el('div', { className: 'cal-form-bar' }, [back, el('span', { className: 'cal-form-title', text: 'Event' }), edit]),
       this.content,
@@ -29,6 +33,10 @@ export class EventDetail {
 
   open(event: CalendarEvent): void {
     this.shown = event;
+    // Hidden but in place, so the bar's title stays centred.
+    const editable = this.scheduler.editable(event);
+    this.edit.style.visibility = editable ? '' : 'hidden';
+    this.remove.hidden = !editable;
     const { formats } = this.scheduler.config;
     const allDay = isMidnight(event.start_date) && isMidnight(event.end_date);
     const lines: string[] = [];
@@ -67,6 +75,8 @@ export class EventDetail {
     const shown = this.shown;
     if (shown === null) return;
     const button = await platform().dialogs.confirm('The event will be deleted permanently, are you sure?', 'Quillora', 'Yes,No');
-    if (button === 1) this.scheduler.deleteEvent(shown.id);
+    if (button !== 1) return;
+    const removal = this.scheduler.removal;
+    if (removal === null || (await removal(shown))) this.scheduler.deleteEvent(shown.id);
   }
 }

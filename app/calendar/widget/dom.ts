@@ -4,6 +4,8 @@ interface Props {
   className?: string;
   text?: string;
   attrs?: Record<string, string>;
+  /** Set through the element's style, which the page's content policy allows where a style attribute is refused. */
+  style?: Record<string, string>;
 }
 
 /** An element with its class, text and attributes; text always goes in as text. */
@@ -12,6 +14,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props =
   if (props.className) element.className = props.className;
   if (props.text !== undefined) element.textContent = props.text;
   for (const [name, value] of Object.entries(props.attrs ?? {})) element.setAttribute(name, value);
+  for (const [name, value] of Object.entries(props.style ?? {})) element.style.setProperty(name, value);
   for (const child of children) {
     if (child !== null && child !== false) element.append(child);
   }

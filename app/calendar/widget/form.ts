@@ -30,7 +30,7 @@ export class EventForm {
   private readonly timed = el('button', { className: 'cal-switch-option', text: 'Time', attrs: { type: 'button' } });
   private readonly wholeDay = el('button', { className: 'cal-switch-option', text: 'All day', attrs: { type: 'button' } });
   private readonly notes = el('textarea', { className: 'cal-input cal-notes', attrs: { id: 'cal-field-notes', rows: '4', maxlength: String(EVENT_NOTES_MAX) } });
-  private readonly extras = new Map<string, HTMLSelectElement>();
+  private readonly extras = new Map<string, { select: HTMLSelectElement; field: ExtraField }>();
   private readonly picker: DatePicker;
 
   private editing: CalendarEvent | undefined;
@@ -85,7 +85,7 @@ export class EventForm {
       el('option', { text: `Choose ${field.label.toLowerCase()}`, attrs: { value: '' } }),
       ...field.options.map((option) => el('option', { text: option.label, attrs: { value: option.key } })),
     ]);
-    this.extras.set(field.name, select);
+    this.extras.set(field.name, { select, field });
     return fieldRow(field.label, select, field.name);
   }
 
@@ -105,7 +105,10 @@ export class EventForm {
     this.name.value = event?.text ?? '';
     this.notes.value = event?.details ?? '';
     // A new event starts with every extra field empty, so it must be chosen.
-    for (const [name, select] of this.extras) select.value = event && typeof event[name] === 'string' ? event[name] : '';
+    for (const [name, { select, field }] of this.extras) {
+      select.value = event && typeof event[name] === 'string' ? event[name] : '';
+      select.disabled = event !== undefined && field.fixedOnEdit === true && select.value !== '';
+    }
     this.markEnd(false);
     this.show();
     this.element.hidden = false;
@@ -132,7 +135,7 @@ export class EventForm {
       end_date: this.end,
       allDay: this.allDay ? '1' : '0',
     };
-    for (const [name, select] of this.extras) values[name] = select.value;
+    for (const [name, { select }] of this.extras) values[name] = select.value;
     return values;
   }
 

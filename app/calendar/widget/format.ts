@@ -1,11 +1,13 @@
-import { timeOfDayText } from '../../shell/times.js';
+import { dateText, dateTimeText, dayText, hourText, monthText, timeOfDayText } from '../../shell/times.js';
 
 /**
  * Date texts of the calendar widget. A pattern mixes literal text with tokens:
  * %Y year, %m month, %d day, %H hour 0-23 (two digits), %G hour 0-23 (plain),
  * %h hour on the 12-hour clock, %i minutes, %s seconds, %a "am"/"pm",
- * %F month name, %l weekday name, %t the time of day as the device's locale
- * writes it ("4:00 PM", "16:00").
+ * %F month name, %l weekday name; in the device's locale: %t the time of day
+ * ("4:00 PM", "16:00"), %k the hour alone ("4 PM", "16"), %D the date
+ * ("14 May 2013", "May 14, 2013"), %W the date with its weekday, %T date and
+ * time, %M month and year.
  */
 
 export const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
@@ -28,6 +30,11 @@ const WRITERS: Record<string, (date: Date) => string> = {
   F: (date) => MONTH_NAMES[date.getMonth()] ?? '',
   l: (date) => WEEKDAY_NAMES[date.getDay()] ?? '',
   t: (date) => timeOfDayText(date),
+  k: (date) => hourText(date),
+  D: (date) => dateText(date),
+  W: (date) => dayText(date),
+  T: (date) => dateTimeText(date),
+  M: (date) => monthText(date),
 };
 
 export function formatDate(pattern: string, date: Date): string {

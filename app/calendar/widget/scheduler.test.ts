@@ -147,4 +147,29 @@ describe('deleting in the event view', () => {
       labels: ['Yes', 'No'],
     });
   });
+
+  it('keeps the event when the page refuses the deletion', async () => {
+    scheduler.init('scheduler');
+    scheduler.parse([stored(5, 'held')]);
+    const removal = vi.fn(async () => false);
+    scheduler.removal = removal;
+    scheduler.showEvent(5);
+    document.querySelector<HTMLElement>('.cal-delete')?.click();
+    await vi.waitFor(() => expect(removal).toHaveBeenCalledWith(expect.objectContaining({ id: 5 })));
+    await Promise.resolve();
+    expect(scheduler.getEvents()).toHaveLength(1);
+  });
+
+  it('offers "Edit" and "Delete event" only on the events the page lets change', () => {
+    scheduler.init('scheduler');
+    scheduler.parse([stored(5, 'mine'), stored(6, 'class meeting')]);
+    scheduler.editable = (event) => event.id === 5;
+    const offered = (id: number) => {
+      scheduler.showEvent(id);
+      const edit = Array.from(document.querySelectorAll<HTMLElement>('.cal-detail .cal-bar-button')).find((button) => button.textContent === 'Edit');
+      return [edit?.style.visibility !== 'hidden', !document.querySelector<HTMLElement>('.cal-delete')?.hidden];
+    };
+    expect(offered(5)).toEqual([true, true]);
+    expect(offered(6)).toEqual([false, false]);
+  });
 });

@@ -2,7 +2,7 @@ import { log } from '../../shell/log.js';
 import { el } from './dom.js';
 import { EventForm } from './form.js';
 import { addDays, readDate, startOfDay } from './format.js';
-import type { CalendarEvent, ExtraField, FormRule, FormValues, Formats, SaveOutcome, ViewName } from './types.js';
+import type { CalendarEvent, EventChange, ExtraField, FormRule, FormValues, Formats, SaveOutcome, ViewName } from './types.js';
 import { EventDetail } from './detail.js';
 import { Views } from './views.js';
 import './widget.css';
@@ -34,6 +34,12 @@ export class Scheduler {
   lastSave: SaveOutcome = 'none';
   /** The event the last accepted "Save" added; null when it changed one, or none was added. */
   lastAdded: CalendarEvent | null = null;
+  /** The change the last accepted "Save" made to a held event; null when it added one. */
+  lastChanged: EventChange | null = null;
+  /** Whether the event view offers "Edit" and "Delete event" for an event; the page decides. */
+  editable: (event: CalendarEvent) => boolean = () => true;
+  /** Asked after "Delete event" is confirmed; the event goes only when this answers true. */
+  removal: ((event: CalendarEvent) => Promise<boolean>) | null = null;
   /** The day the views show. */
   selected = startOfDay(new Date());
   view: ViewName = 'month';
@@ -102,14 +108,20 @@ export class Scheduler {
     return this.lastId;
   }
 
-  /** Takes records with stored date texts; a record whose id is held replaces that event. */
-  parse(records: ReadonlyArray<Record<string, unknown>>): void {
-    for (const record of records) {
+  /**
+   * Takes records with stored date texts (or dates); a record whose id is
+   * held replaces that event. Answers, record by record, the event taken or
+   * null for one left out.
+   */
+  parse(records: ReadonlyArray<Record<string, unknown>>): Array<CalendarEvent | null> {
+    const taken = records.map((record) => {
       const event = this.fromRecord(record);
       if (event === null) log.warn('calendar: an event without readable dates was left out', record);
       else this.events.set(event.id, event);
-    }
+      return event;
+    });
     this.refresh();
+    return taken;
   }
 
   getEvents(): CalendarEvent[] {
@@ -189,6 +201,7 @@ export class Scheduler {
     this.events.set(event.id, event);
     this.lastSave = editing ? 'changed' : 'added';
     this.lastAdded = editing ? null : event;
+    this.lastChanged = editing ? { before: editing, after: event } : null;
     this.selected = startOfDay(event.start_date);
     this.showViews();
     return event;

@@ -33,6 +33,14 @@ export interface ExtraField {
   name: string;
   label: string;
   options: SelectOption[];
+  /** Shown but not changeable when an event is edited: what it names cannot move. */
+  fixedOnEdit?: boolean;
+}
+
+/** An event changed by "Edit" then "Save", as it was and as it is. */
+export interface EventChange {
+  before: CalendarEvent;
+  after: CalendarEvent;
 }
 
 export interface Formats {

@@ -136,11 +136,11 @@ export class Views {
     const events = scheduler.eventsOn(selected);
     const whole = events.filter((event) => !withinOneDay(event) || (isMidnight(event.start_date) && isMidnight(event.end_date)));
     const timed = events.filter((event) => !whole.includes(event));
-    const scale = el('div', { className: 'cal-scale', attrs: { style: `height:${48 * HALF_HOUR_PX}px` } });
+    const scale = el('div', { className: 'cal-scale', style: { height: `${48 * HALF_HOUR_PX}px` } });
     for (let hour = 0; hour < 24; hour += 1) {
       const at = new Date(selected.getFullYear(), selected.getMonth(), selected.getDate(), hour);
       scale.append(
-        el('div', { className: 'cal-hour', attrs: { style: `top:${hour * 2 * HALF_HOUR_PX}px;height:${2 * HALF_HOUR_PX}px` } }, [
+        el('div', { className: 'cal-hour', style: { top: `${hour * 2 * HALF_HOUR_PX}px`, height: `${2 * HALF_HOUR_PX}px` } }, [
           el('span', { className: 'cal-hour-label', text: formatDate(config.formats.hourScale, at) }),
           el('span', { className: 'cal-half', text: '00' }),
           el('span', { className: 'cal-half cal-half-late', text: '30' }),
@@ -154,14 +154,14 @@ export class Views {
       const from = Math.max(0, (event.start_date.getTime() - dayStart) / 60000);
       const to = Math.min(24 * 60, (event.end_date.getTime() - dayStart) / 60000);
       const spot = placed.get(event) ?? { column: 0, of: 1 };
-      const style = [
-        `top:${(from / 30) * HALF_HOUR_PX}px`,
-        `height:${Math.max(((to - from) / 30) * HALF_HOUR_PX, HALF_HOUR_PX)}px`,
-        `left:${(spot.column / spot.of) * 100}%`,
-        `width:${100 / spot.of}%`,
-      ].join(';');
+      const style = {
+        top: `${(from / 30) * HALF_HOUR_PX}px`,
+        height: `${Math.max(((to - from) / 30) * HALF_HOUR_PX, HALF_HOUR_PX)}px`,
+        left: `${(spot.column / spot.of) * 100}%`,
+        width: `${100 / spot.of}%`,
+      };
       lane.append(
-        el('button', { className: 'cal-block', attrs: { type: 'button', style, 'data-event-id': String(event.id) } }, [
+        el('button', { className: 'cal-block', style, attrs: { type: 'button', 'data-event-id': String(event.id) } }, [
           el('span', { className: 'cal-event-name', text: event.text }),
           el('span', { className: 'cal-event-time', text: timeRange(scheduler, event) }),
         ]),
