@@ -24,3 +24,21 @@ export interface StreamNotice {
   /** Absent when the sender attached none. */
   userdata?: unknown;
 }
+
+/** Below the push service: the server's VAPID public key, and where a device posts its browser's Web Push subscription. */
+export const WEB_PUSH_KEY_PATH = '/web-push/key';
+export const WEB_PUSH_SUBSCRIPTION_PATH = '/web-push/subscription';
+
+/** The answer at WEB_PUSH_KEY_PATH: the key a browser subscribes with (base64url). */
+export interface WebPushKey {
+  publicKey: string;
+}
+
+/** What a device posts to WEB_PUSH_SUBSCRIPTION_PATH: its token and `PushSubscription.toJSON()`. */
+export interface WebPushSubscribe {
+  token: string;
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+}
+
+/** What each Web Push carries, encrypted for the browser: the notice as the stream carries it. */
+export type WebPushNotice = Required<StreamNotice>;

@@ -63,6 +63,8 @@ export interface Config {
   schoolTimeZone: string;
   /** Keys the calendar feeds' addresses; '' means the one generated into dataDir. */
   calendarFeedKey: string;
+  /** A PEM file of certificate authorities trusted for push services besides the public ones (a local push service); '' for none. */
+  webPushCaFile: string;
 }
 
 /** A setting the server cannot start with; main prints its message alone. */
@@ -201,6 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     messagesPerHour: integer(env.MESSAGES_PER_HOUR, 120, 'MESSAGES_PER_HOUR', 1),
     schoolTimeZone,
     calendarFeedKey,
+    webPushCaFile: env.WEB_PUSH_CA_FILE ? path.resolve(env.WEB_PUSH_CA_FILE) : '',
   };
 }
 

@@ -6,8 +6,10 @@ import { log } from '../shell/log.js';
 import { session } from '../shell/session.js';
 import { settings } from '../shell/settings.js';
 import { showBanner } from './banner.js';
-import { followNotice, openNotice } from './open.js';
+import { followNotice, openNotice, openNoticeAtHome } from './open.js';
 import { NoticeSettings } from './preferences.js';
+import { isNoticeTapped, userdataOfHash } from './tapped.js';
+import { deviceRegistered } from './web-push.js';
 
 /** The token is a credential: the log shows only enough of it to tell devices apart. */
 const TOKEN_SHOWN = 8;
@@ -17,7 +19,11 @@ const pushState: {
   registered: Promise<unknown> | null;
   /** The start's registration went with a session: the device is the account's already. */
   tied: boolean;
-} = { registered: null, tied: false };
+  /** The signed-in user's screens have started: a tapped notice opens its screen at once. */
+  started: boolean;
+  /** A notice tapped before that: its screen opens once they have. */
+  tapped: NoticeData | null;
+} = { registered: null, tied: false, started: false, tapped: null };
 
 /** A notice of the person's own records (a message, a mark, a grade, an event), or null for the operator's. */
 function ownNotice(userdata: unknown): NoticeData | null {
@@ -37,12 +43,34 @@ function showNotice(notice: PushNotice): void {
   void platform().dialogs.alert(notice.title);
 }
 
+/** A notice tapped outside the app (the service worker's): its screen opens, after sign-in if need be. */
+function noticeTapped(userdata: unknown): void {
+  const own = ownNotice(userdata);
+  if (own === null) return;
+  if (pushState.started) openNotice(own);
+  else pushState.tapped = own;
+}
+
+/** The worker tells an open app of a tap; a closed one it opens with the notice in the address, read here once. */
+function followTaps(): void {
+  if ('serviceWorker' in navigator) {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (isNoticeTapped(event.data)) noticeTapped(event.data.userdata);
+    });
+  }
+  const userdata = userdataOfHash(window.location.hash);
+  if (userdata === undefined) return;
+  history.replaceState(history.state, '', `${window.location.pathname}${window.location.search}`);
+  noticeTapped(userdata);
+}
+
 function pushIdentifiers(): [string, string] {
   return [settings.pushProjectNumber, settings.pushAppCode];
 }
 
 /** Registers this device for push notices and shows each one; a failure is only logged. */
 export function initPush(): void {
+  followTaps();
   const push = platform().push;
   if (push === null) {
     log.warn(JSON.stringify(['failed to register ', 'no push service on this device']));
@@ -51,7 +79,10 @@ export function initPush(): void {
   push.onReady();
   pushState.tied = session.has('email');
   pushState.registered = push.register(...pushIdentifiers()).then(
-    (token) => log.info(`push token: ${token.slice(0, TOKEN_SHOWN)}`),
+    (token) => {
+      log.info(`push token: ${token.slice(0, TOKEN_SHOWN)}`);
+      deviceRegistered(token);
+    },
     (error: unknown) => log.warn(JSON.stringify(['failed to register ', error instanceof PushError ? error.status : String(error)])),
   );
   push.onNotification(showNotice);
@@ -75,4 +106,8 @@ function tiePushToAccount(): void {
 export function startNotices(): void {
   tiePushToAccount();
   NoticeSettings.init();
+  pushState.started = true;
+  const tapped = pushState.tapped;
+  pushState.tapped = null;
+  if (tapped !== null) openNoticeAtHome(tapped);
 }

@@ -33,7 +33,7 @@ function whenShown(selector: string, then: (element: HTMLElement) => void): void
     watcher.disconnect();
     clearTimeout(timer);
   };
-  watcher.observe(document.body, { childList: true, subtree: true });
+  watcher.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
 }
 
 /** What a notice changes on screens already open. */
@@ -64,4 +64,9 @@ export function openNotice(notice: NoticeData): void {
         });
     }
   }
+}
+
+/** Opens the notice's screen once the signed-in home screen is on show: a tap that opened the app comes before it. */
+export function openNoticeAtHome(notice: NoticeData): void {
+  whenShown('#mainMenu:not([hidden]) #mainMenuBody > *', () => openNotice(notice));
 }

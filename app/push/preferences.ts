@@ -3,6 +3,8 @@ import { byId, findById } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { pushServiceAddress } from '../shell/settings.js';
 import { TemplateView } from '../shell/template-view.js';
+import { wiring } from '../shell/wiring.js';
+import { turnOnWebPush, webPushPermission } from './web-push.js';
 
 const LABELS: Readonly<Record<NoticeKind, string>> = {
   message: 'New messages',
@@ -10,6 +12,8 @@ const LABELS: Readonly<Record<NoticeKind, string>> = {
   grade: 'Grades',
   event: 'Class events',
 };
+
+const noticeWiring = wiring();
 
 const address = (): string => `${pushServiceAddress()}${PREFERENCES_PATH}`;
 
@@ -52,7 +56,32 @@ function chosen(): NoticePreferences {
   };
 }
 
+const DEVICE_STATES: Readonly<Record<NotificationPermission, string>> = {
+  default: 'Quillora can also show notices on this device while it is closed.',
+  granted: 'Notices come to this device while Quillora is closed.',
+  denied: 'Notices are blocked for Quillora in this browser’s settings.',
+};
+
+/** Whether notices reach this device while the app is closed, with the button that asks when that can still be asked. */
+function showDevice(): void {
+  const permission = webPushPermission();
+  byId('noticeDevice').hidden = permission === null;
+  if (permission === null) return;
+  byId('noticeDeviceState').textContent = DEVICE_STATES[permission];
+  byId('noticeDeviceOn').hidden = permission !== 'default';
+}
+
+async function turnOn(): Promise<void> {
+  const button = byId('noticeDeviceOn', HTMLButtonElement);
+  button.disabled = true;
+  const said = await turnOnWebPush();
+  button.disabled = false;
+  showDevice();
+  byId('noticeDeviceState').textContent = said;
+}
+
 async function load(): Promise<void> {
+  showDevice();
   say('Loading…');
   byId('noticePrefsForm').replaceChildren();
   const answer = await exchange();
@@ -84,7 +113,7 @@ async function save(): Promise<void> {
 /** The notices screen of Settings: each kind on or off, e-mail too, quiet hours. */
 export const NoticeSettings = {
   init(): void {
-    on('click', '#noticePrefsOpen', () => void load());
-    on('click', '#noticePrefsSave', () => void save());
+    // Once a page: each sign-in comes here again.
+    noticeWiring.once(() => [on('click', '#noticePrefsOpen', () => void load()), on('click', '#noticePrefsSave', () => void save()), on('click', '#noticeDeviceOn', () => void turnOn())]);
   },
 };

@@ -2,6 +2,7 @@ import type { Db } from '../storage/db.js';
 import type { PreferenceRow } from './preferences.js';
 import { kindsIn } from './preferences.js';
 import { mailWaits } from './mail.js';
+import { webPushChannel } from './web-push.js';
 
 /** One notice for one account, as the delivery hands it to each channel. */
 export interface Outgoing {
@@ -43,4 +44,4 @@ export const mailChannel: OutboundChannel = {
 };
 
 /** Every channel each notice goes to besides the open streams. */
-export const OUTBOUND_CHANNELS: readonly OutboundChannel[] = [mailChannel];
+export const OUTBOUND_CHANNELS: readonly OutboundChannel[] = [mailChannel, webPushChannel];

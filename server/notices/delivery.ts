@@ -1,9 +1,12 @@
+import type { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Mailer } from '../mail/mailer.js';
 import type { Db } from '../storage/db.js';
 import type { NoticeHub } from '../push/hub.js';
 import { anyDue, dispatchNotices } from './dispatch.js';
 import { sendNoticeMail } from './mail.js';
+import { sendQueuedWebPush } from './web-push.js';
+import type { VapidKeys } from '../push/web-push.js';
 import { forgetOldNotices } from '../push/notices.js';
 
 /** How often each process looks for due notices: those queued elsewhere, and those held over quiet hours. */
@@ -30,6 +33,7 @@ export class NoticeDelivery {
     private readonly db: Db,
     private readonly hub: NoticeHub,
     private readonly mail: { mailer: Mailer; appLink: string; key: string },
+    private readonly webPush: { keys: VapidKeys; agent: Agent | undefined },
     private readonly log: FastifyBaseLogger,
     /** The school's zone, which quiet hours are read in. */
     private readonly zone: string,
@@ -84,10 +88,21 @@ export class NoticeDelivery {
       if (took > 0 || now - this.mailedAt >= MAIL_TICK_MS) {
         this.mailedAt = now;
         await forgetOldNotices(this.db, now);
+        // Right after the hand-out that queued them; failed posts come round again with the mail.
+        await this.sendWebPush(now);
         await sendNoticeMail(this.db, this.mail.mailer, this.mail.appLink, this.mail.key, now);
       }
     } catch (error) {
       this.log.error({ err: error }, 'notices: delivery failed');
+    }
+  }
+
+  /** Its own failure is logged apart, so that mail still goes. */
+  private async sendWebPush(now: number): Promise<void> {
+    try {
+      await sendQueuedWebPush(this.db, this.webPush.keys, this.webPush.agent, now);
+    } catch (error) {
+      this.log.error({ err: error }, 'notices: web push failed');
     }
   }
 }

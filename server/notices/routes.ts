@@ -6,6 +6,8 @@ import { findCaller, SESSION_COOKIE, type Caller } from '../auth/sessions.js';
 import { publicBase } from '../config.js';
 import { allowInlineStyles } from '../http/headers.js';
 import type { NoticeHub } from '../push/hub.js';
+import type { VapidKeys } from '../push/web-push.js';
+import type { Agent } from 'node:https';
 import type { RouteDeps } from '../routes.js';
 import { NoticeDelivery } from './delivery.js';
 import { isStopProof, MAIL_STOP_PATH } from './mail.js';
@@ -30,10 +32,10 @@ async function callerOf(deps: RouteDeps, request: FastifyRequest): Promise<Calle
 }
 
 /** Notice delivery for this process, each account's preferences, and the stop link of notice e-mail. */
-export function registerNoticeRoutes(app: FastifyInstance, deps: RouteDeps, hub: NoticeHub): void {
+export function registerNoticeRoutes(app: FastifyInstance, deps: RouteDeps, hub: NoticeHub, webPush: { keys: VapidKeys; agent: Agent | undefined }): void {
   const { db, config, services } = deps;
   const appLink = `${publicBase(config)}/`;
-  const delivery = new NoticeDelivery(db, hub, { mailer: services.mailer, appLink, key: services.resetCodeKey }, app.log, config.schoolTimeZone);
+  const delivery = new NoticeDelivery(db, hub, { mailer: services.mailer, appLink, key: services.resetCodeKey }, webPush, app.log, config.schoolTimeZone);
   delivery.start();
   let seen = queuedCount();
   // After the reply, so the record's transaction has committed and the action answers as fast as before.

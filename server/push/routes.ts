@@ -8,7 +8,18 @@ import { findDevice, registerDevice, touchDevice } from './devices.js';
 import { NoticeHub } from './hub.js';
 import { draftProblem, sendNotice, type Notice } from './notices.js';
 import { PUSH_PATH } from '../../protocol/paths.js';
-import { NOTICE_EVENT, type PushRegistered, type PushRegistration, type StreamNotice } from '../../protocol/push.js';
+import {
+  NOTICE_EVENT,
+  WEB_PUSH_KEY_PATH,
+  WEB_PUSH_SUBSCRIPTION_PATH,
+  type PushRegistered,
+  type PushRegistration,
+  type StreamNotice,
+  type WebPushKey,
+  type WebPushSubscribe,
+} from '../../protocol/push.js';
+import { saveSubscription } from './subscriptions.js';
+import { endpointProblem, vapidKeys, webPushAgent, webPushSubscription } from './web-push.js';
 
 /** A comment line now and then keeps proxies from dropping an idle stream and finds dead ones. */
 const HEARTBEAT_MS = 25_000;
@@ -20,6 +31,11 @@ const registration = z.object({
   appCode: z.string().max(40),
   token: z.string().max(200).optional(),
 }) satisfies z.ZodType<PushRegistration>;
+
+const subscribing = z.object({
+  token: z.string().max(200),
+  subscription: webPushSubscription,
+}) satisfies z.ZodType<WebPushSubscribe>;
 
 const draft = z.object({
   title: z.string(),
@@ -46,7 +62,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { db, config } = deps;
   const hub = new NoticeHub(db, app.log);
   const streams = new Set<() => void>();
-  registerNoticeRoutes(app, deps, hub);
+  const keys = vapidKeys(config);
+  registerNoticeRoutes(app, deps, hub, { keys, agent: webPushAgent(config) });
   // Open streams never end by themselves; end them so that closing can finish.
   app.addHook('preClose', async () => {
     for (const end of [...streams]) end();
@@ -93,6 +110,20 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     streams.add(end);
     raw.on('close', end);
     if (!ended) closeStream = hub.open(device, (notice) => raw.write(eventText(notice)));
+  });
+
+  app.get(`${PUSH_PATH}${WEB_PUSH_KEY_PATH}`, async (_request, reply) => answer(reply, 200, { publicKey: keys.publicKey } satisfies WebPushKey));
+
+  // The device token proves the device; the endpoint is the browser's word, so only a push service's address is kept.
+  app.post(`${PUSH_PATH}${WEB_PUSH_SUBSCRIPTION_PATH}`, async (request, reply) => {
+    const parsed = subscribing.safeParse(request.body);
+    if (!parsed.success) return answer(reply, 400, { status: 'malformed subscription' });
+    const device = await findDevice(db, parsed.data.token);
+    if (device === null) return answer(reply, 404, { status: 'unknown token' });
+    const problem = endpointProblem(parsed.data.subscription.endpoint, config.webPushPrivateHosts);
+    if (problem !== null) return answer(reply, 400, { status: problem });
+    await saveSubscription(db, device, parsed.data.subscription, Date.now());
+    return answer(reply, 200, { status: 'subscribed' });
   });
 
   // Without a key the operator sends with the command only.

@@ -5,6 +5,8 @@ export interface PushTables {
   push_devices: PushDevicesTable;
   push_notices: PushNoticesTable;
   push_deliveries: PushDeliveriesTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  web_push_queue: WebPushQueueTable;
 }
 
 /** One registered device. Only the hash of its token is kept. */
@@ -31,4 +33,27 @@ export interface PushDeliveriesTable {
   id: Generated<number>;
   device_id: number;
   notice_id: number;
+}
+
+/** A device's Web Push subscription, as its browser gave it. */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  device_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  updated_at: number;
+}
+
+/** A notice still to be posted to one subscription's push service; the row goes when a process takes it. */
+export interface WebPushQueueTable {
+  id: Generated<number>;
+  subscription_id: number;
+  title: string;
+  /** JSON text of the ids the app opens the screen with. */
+  userdata: string;
+  created_at: number;
+  /** Not posted before this time: a failed post is tried again a little later. */
+  due_at: number;
+  tries: Generated<number>;
 }

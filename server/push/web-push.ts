@@ -1,5 +1,7 @@
-import type { Agent } from 'node:https';
+import fs from 'node:fs';
+import { Agent } from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 import { z } from 'zod';
 import { WebPushError, generateVAPIDKeys, sendNotification } from 'web-push';
 import type { Config } from '../config.js';
@@ -24,7 +26,11 @@ const base64url = z.string().regex(/^[A-Za-z0-9_-]+={0,2}$/);
 /** A browser's `PushSubscription.toJSON()`, as far as sending needs it. */
 export const webPushSubscription = z.object({
   endpoint: z.string().max(2000),
-  keys: z.object({ p256dh: base64url.max(200), auth: base64url.max(100) }),
+  keys: z.object({
+    // An uncompressed P-256 point and a 16-byte secret: anything else could not be encrypted for.
+    p256dh: base64url.max(200).refine((key) => Buffer.from(key, 'base64url').length === 65 && Buffer.from(key, 'base64url')[0] === 4),
+    auth: base64url.max(100).refine((secret) => Buffer.from(secret, 'base64url').length === 16),
+  }),
 });
 
 export type WebPushSubscription = z.infer<typeof webPushSubscription>;
@@ -103,4 +109,10 @@ export async function sendWebPush(
     if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) return 'gone';
     return 'failed';
   }
+}
+
+/** An agent that also trusts the operator's own authority (WEB_PUSH_CA_FILE), or none for the public ones alone. */
+export function webPushAgent(config: Pick<Config, 'webPushCaFile'>): Agent | undefined {
+  if (config.webPushCaFile === '') return undefined;
+  return new Agent({ ca: [...tls.rootCertificates, fs.readFileSync(config.webPushCaFile, 'utf8')], keepAlive: true });
 }

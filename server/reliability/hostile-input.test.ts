@@ -235,7 +235,8 @@ describe('hostile uploads', () => {
         const full = path.join(dir, entry.name);
         const relative = path.relative(server.config.dataDir, full);
         if (entry.isDirectory()) walk(full);
-        else if (!/^(quillora\.sqlite(-wal|-shm)?|reset-code\.key|calendar-feed\.key|outbox\/[^/]+\.eml|files\/attachments\/[0-9a-f]{32}\/[^/]+)$/.test(relative)) outside.push(relative);
+        else if (!/^(quillora\.sqlite(-wal|-shm)?|reset-code\.key|calendar-feed\.key|web-push\.keys|outbox\/[^/]+\.eml|files\/attachments\/[0-9a-f]{32}\/[^/]+)$/.test(relative))
+          outside.push(relative);
       }
     };
     walk(server.config.dataDir);

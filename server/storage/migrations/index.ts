@@ -17,6 +17,7 @@ import * as rosterImport from './1401_roster_import.js';
 import * as notices from './1301_notices.js';
 import * as calendarFeeds from './1211_calendar_feeds.js';
 import * as calendarFeedTexts from './1212_calendar_feed_texts.js';
+import * as webPush from './1341_web_push.js';
 
 /** Every migration by its file name, applied in name order. Listed here, not read from the folder, so a bundled server has them too. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '1301_notices': notices,
   '1211_calendar_feeds': calendarFeeds,
   '1212_calendar_feed_texts': calendarFeedTexts,
+  '1341_web_push': webPush,
 };
