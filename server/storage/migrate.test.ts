@@ -68,4 +68,17 @@ describe('migrating under a lock', () => {
     const health = await Promise.all(servers.map((server) => fetch(`${(server as PromiseFulfilledResult<ServerProcess>).value.url}/healthz`)));
     expect(health.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
   });
+
+  it('runs a migration that sorts before one the database has run already', async () => {
+    const db = createDb(loadConfig(await emptyDatabase()));
+    made.push(() => db.destroy());
+    await migrate(db);
+    // As a database that ran a later-numbered feature's migration before this one was written.
+    await sql`drop table web_push_queue`.execute(db);
+    await sql`drop table web_push_subscriptions`.execute(db);
+    await sql`delete from kysely_migration where name = '1341_web_push'`.execute(db);
+    await migrate(db);
+    const { rows } = await sql<{ n: number }>`select count(*) as n from web_push_subscriptions`.execute(db);
+    expect(Number(rows[0]?.n)).toBe(0);
+  });
 });

@@ -51,7 +51,9 @@ export async function underMigrationLock<T>(db: Db, work: (locked: Db) => Promis
 
 async function migrateLocked(db: Db): Promise<void> {
   // On SQLite the lock is already one transaction: the migrator must not open its own.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, disableTransactions: dialectOf(db) === 'sqlite' });
+  // Features number their migrations in ranges of their own, so one made later may sort
+  // before one a database has run already: it is run then, not refused.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, disableTransactions: dialectOf(db) === 'sqlite', allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
