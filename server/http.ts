@@ -63,6 +63,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     files: createDiskStore(attachmentFolder(config)),
     resetCodeKey: config.resetCodeKey || dataDirSecret(config.dataDir, 'reset-code.key'),
     calendarFeedKey: config.calendarFeedKey || dataDirSecret(config.dataDir, 'calendar-feed.key'),
+    changedFeeds: new Set(),
   };
   app.decorate('db', db);
   const stopSweeping = sweepOrphanUploads(db, services.files, app.log);

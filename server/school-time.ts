@@ -28,6 +28,7 @@ export function serverTimeZone(): string {
 
 const HOUR_MS = 3_600_000;
 const QUARTER_MS = 900_000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** Offsets by zone and quarter hour: zones change their offset only on a quarter hour of UTC, and reading one is slow. */
 const offsets = new Map<string, number>();
@@ -53,11 +54,15 @@ export function schoolMoment(zone: string, wall: WallClock): Date {
   const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second ?? 0);
   const check = new Date(asUtc);
   if (check.getUTCMonth() !== wall.month - 1 || check.getUTCDate() !== wall.day || wall.hour > 23 || wall.minute > 59) throw new RangeError(`no such time: ${JSON.stringify(wall)}`);
-  // Read through the zone's offsets (minutes east) a day either side: no zone changes twice in a day.
   const clocks = IANAZone.create(zone);
   if (!clocks.isValid) throw new RangeError(`no such time zone: ${zone}`);
-  const before = offsetAt(clocks, asUtc - 24 * HOUR_MS);
-  const after = offsetAt(clocks, asUtc + 24 * HOUR_MS);
+  // The zone's offsets (minutes east) at the UTC midnights a day or more either side, which the
+  // times of one day share: no zone changes its offset twice in three days.
+  const day = Math.floor(asUtc / DAY_MS) * DAY_MS;
+  const before = offsetAt(clocks, day - DAY_MS);
+  const after = offsetAt(clocks, day + 2 * DAY_MS);
+  // The same offset on both sides: no change in between, and the time is plainly that offset's.
+  if (before === after) return new Date(asUtc - before * 60_000);
   const readings = [...new Set([before, after])].map((offset) => asUtc - offset * 60_000).filter((moment) => asUtc - offsetAt(clocks, moment) * 60_000 === moment);
   // None: the clocks skip the time, and the offset before the jump reads it past the jump.
   return new Date(readings.length > 0 ? Math.min(...readings) : asUtc - before * 60_000);

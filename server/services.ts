@@ -9,4 +9,6 @@ export interface Services {
   resetCodeKey: string;
   /** Keys the calendar feeds' addresses: the setting, or the secret generated into the data folder. */
   calendarFeedKey: string;
+  /** Calendars whose events a request changed: their kept feeds are made again after its reply. */
+  changedFeeds: Set<number>;
 }

@@ -181,6 +181,7 @@ export const calendarHandlers = defineHandlers({
         .returning('id')
         .executeTakeFirstOrThrow();
       await noticeEvent(ctx, Number(api.calID), api.eventJSON);
+      ctx.services.changedFeeds.add(Number(api.calID));
       // The row's id lets the page change or delete the event without a reload.
       return ok(String(stored.id));
     },
@@ -191,6 +192,7 @@ export const calendarHandlers = defineHandlers({
     access: 'writesCalendar',
     ids: { calendarId: 'api.calID' },
     async run(ctx, api, _input, calendar) {
+      ctx.services.changedFeeds.add(calendar.id);
       return onNamedEvent(
         ctx.db,
         calendar.id,
@@ -205,6 +207,7 @@ export const calendarHandlers = defineHandlers({
     access: 'writesCalendar',
     ids: { calendarId: 'api.calID' },
     async run(ctx, api, _input, calendar) {
+      ctx.services.changedFeeds.add(calendar.id);
       return onNamedEvent(ctx.db, calendar.id, api, async (id) => (await ctx.db.deleteFrom('calendar_events').where('id', '=', id).executeTakeFirst()).numDeletedRows);
     },
   },

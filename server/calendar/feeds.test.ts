@@ -93,6 +93,10 @@ describe('calendar feeds', () => {
     const changed = JSON.stringify({ id: 1, text: 'Gallery moved', start_date: '2026-07-15T15:30:00+02:00', end_date: '2026-07-15T16:30:00+02:00', allDay: '0', details: '' });
     const reply = await post(server, { action: 'updateEvent', api: { calID: artCalendar, entryID: String(row.id), eventID: '1', eventJSON: changed } }, teacher.cookie);
     expect(reply.status).toBe(200);
+    // The kept text is made again after the change's reply, before any fetch asks for it.
+    await expect
+      .poll(async () => (await server.app.db.selectFrom('calendar_feed_texts').select('body').where('calendar_id', '=', Number(artCalendar)).executeTakeFirst())?.body ?? '')
+      .toContain('Gallery moved');
     const after = events((await fetchFeed(address)).text);
     expect(after.find((event) => event.summary === 'Gallery moved')).toMatchObject({ start: '2026-07-15T19:30:00.000Z' });
     expect(after).toHaveLength(before.length);

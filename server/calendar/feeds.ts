@@ -16,8 +16,16 @@ import { meetingsOf, readSchedule } from './meetings.js';
 
 export const FEED_PATH = '/feeds/';
 
-/** Meetings in a feed: the last and the next year, as on the calendar page. */
-const MEETINGS_REACH_MS = 366 * 86_400_000;
+/**
+ * Meetings in a feed: the year before this month and the year after it (about
+ * as on the calendar page), so the kept text is made anew by the calendar's
+ * changes and once a month, not every day.
+ */
+function meetingsWindow(now: number): { month: string; from: Date; to: Date } {
+  const today = new Date(now);
+  const [year, month] = [today.getUTCFullYear(), today.getUTCMonth()];
+  return { month: `${year}-${month + 1}`, from: new Date(Date.UTC(year - 1, month, 1)), to: new Date(Date.UTC(year + 1, month + 1, 1)) };
+}
 
 const TOKEN = /^(\d{1,10})-(\d{1,10})-([A-Za-z0-9_-]{43})$/;
 
@@ -74,15 +82,33 @@ function wallClock(text: unknown): { year: number; month: number; day: number; h
 }
 
 /**
+ * Makes again the kept feeds of the calendars changed since the last call, so
+ * that the next fetch finds its text made (a 5,000-event feed takes a fifth
+ * of a second to make). Only feeds someone has fetched are kept.
+ */
+export async function remakeChangedFeeds(db: Db, config: Config, changed: Set<number>, now: number): Promise<void> {
+  if (changed.size === 0) return;
+  const ids = [...changed];
+  changed.clear();
+  const kept = await db
+    .selectFrom('calendar_feed_texts')
+    .innerJoin('calendars', 'calendars.id', 'calendar_feed_texts.calendar_id')
+    .select(['calendars.id', 'calendars.class_id'])
+    .where('calendar_feed_texts.calendar_id', 'in', ids)
+    .execute();
+  for (const calendar of kept) await feedText(db, config, calendar, now);
+}
+
+/**
  * The calendar as iCalendar text: its stored events and, for a class, its
  * meetings. Made anew only when what it is made from has changed (an event,
- * the schedule, the zone, or the day, which moves the meetings' window).
+ * the schedule, the zone, or the month, which moves the meetings' window).
  */
 export async function feedText(db: Db, config: Config, calendar: { id: number; class_id: number | null }, now: number): Promise<string> {
   const classRow = calendar.class_id === null ? undefined : await db.selectFrom('classes').select('data').where('id', '=', calendar.class_id).executeTakeFirst();
   const rows = await db.selectFrom('calendar_events').select(['id', 'event_json']).where('calendar_id', '=', calendar.id).orderBy('id').execute();
   const fingerprint = createHash('sha256')
-    .update(JSON.stringify([config.schoolTimeZone, Math.floor(now / 86_400_000), classRow?.data ?? null, rows]))
+    .update(JSON.stringify([config.schoolTimeZone, meetingsWindow(now).month, classRow?.data ?? null, rows]))
     .digest('base64url');
   const kept = await db.selectFrom('calendar_feed_texts').select(['fingerprint', 'body']).where('calendar_id', '=', calendar.id).executeTakeFirst();
   if (kept?.fingerprint === fingerprint) return kept.body;
@@ -119,7 +145,8 @@ function makeFeed(zone: string, classId: number | null, classData: unknown, rows
   }
   const schedule = readSchedule(classData);
   if (schedule !== null && classId !== null) {
-    for (const meeting of meetingsOf(schedule, zone, new Date(now - MEETINGS_REACH_MS), new Date(now + MEETINGS_REACH_MS))) {
+    const { from, to } = meetingsWindow(now);
+    for (const meeting of meetingsOf(schedule, zone, from, to)) {
       feed.createEvent({ id: `meeting-${classId}-${meeting.start.getTime()}@quillora`, start: meeting.start, end: meeting.end, summary: className });
     }
   }

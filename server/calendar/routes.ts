@@ -2,10 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { ROLE, isRoleId } from '../../protocol/roles.js';
 import { readableCalendar } from '../auth/rules.js';
 import type { RouteDeps } from '../routes.js';
-import { FEED_PATH, feedText, readToken } from './feeds.js';
+import { FEED_PATH, feedText, readToken, remakeChangedFeeds } from './feeds.js';
 
 /** A calendar feed, for the phone's calendar app: no session, the address is the secret. */
 export function registerRoutes(app: FastifyInstance, { db, config, services }: RouteDeps): void {
+  // After the reply that changed a calendar, so the change has committed and the action answers as fast as before.
+  app.addHook('onResponse', (_request, _reply, done) => {
+    done();
+    remakeChangedFeeds(db, config, services.changedFeeds, Date.now()).catch((error: unknown) => app.log.error({ err: error }, 'calendar feeds: could not be made again'));
+  });
   app.get<{ Params: { file: string } }>(`${FEED_PATH}:file`, async (request, reply) => {
     // Every dead link answers alike: a wrong MAC, a revoked revision, an account that no longer reads the calendar.
     const gone = () => reply.code(404).header('cache-control', 'no-store').type('text/plain').send('This calendar link no longer works.');
