@@ -3,17 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/testing/mail.js';
 import { post } from '../server/testing/server.js';
 import { browserAvailable, browserSuite, openPhone, type RunningServer } from './harness.js';
-import { acceptDialog, expectScreen } from './screens.js';
+import { acceptDialog, expectScreen, shot } from './screens.js';
 import { ENDPOINT_PATH } from '../protocol/paths.js';
 import { classDateDisplay } from '../app/shell/times.js';
-
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function register(server: RunningServer, email: string, password: string): Promise<void> {
   const reply = await post(server, {

@@ -7,16 +7,7 @@ import { createClass, createUser, enrol, type UserFixture } from '../server/test
 import { post } from '../server/testing/server.js';
 import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
 import { audit, type Findings } from './axe.js';
-import { acceptDialog, expectScreen, logIn } from './screens.js';
-
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  // Let the screen finish sliding in before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+import { acceptDialog, expectScreen, logIn, shot } from './screens.js';
 
 /** The table as its cells read: the header row, then one row per student. */
 function tableText(page: Page): Promise<string[][]> {

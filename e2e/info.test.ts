@@ -6,9 +6,7 @@ import type { Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { post } from '../server/testing/server.js';
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
-import { acceptDialog, expectScreen, logIn } from './screens.js';
-
-const SHOTS = process.env.SCREENSHOT_DIR;
+import { acceptDialog, expectScreen, logIn, shot } from './screens.js';
 
 /** The panel's groups, each as the texts of its visible cells; sorted, since groups come in reply order. */
 function groups(page: Page): Promise<string[][]> {
@@ -19,14 +17,6 @@ function groups(page: Page): Promise<string[][]> {
 
 const panelOpen = (page: Page) => page.$eval('#studInfoDisplay', (panel) => panel.classList.contains('is-open'));
 const backMarked = (page: Page) => page.$eval('#studInfo .studInfoBack', (button) => button.classList.contains('hideSub'));
-
-/** Pictures of the screens at phone size, when SCREENSHOT_DIR names a folder for them. */
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  // Let the panel finish growing before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 describe.skipIf(!browserAvailable)('student and parent information in a browser', () => {
   const suite = browserSuite();
@@ -88,15 +78,15 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
 
     // Art and Maths have no marks, and say so.
     await show(page, 'infoAtt', [noMarks('Art'), biologyAttendance, noMarks('Maths <Set 2>')]);
-    await shoot(page, 'student-attendance');
+    await shot(page, 'student-attendance');
     await show(page, 'infoGrades', [['Art No Grade'], ...grades]);
     await show(page, 'infoAss', [noGrades('Art'), biologyAssignments, noGrades('Maths <Set 2>')]);
     await expect.poll(() => page.locator('#chosenInfo .assNoteEdit').first().isVisible()).toBe(false);
-    await shoot(page, 'student-assignments');
+    await shot(page, 'student-assignments');
     await show(page, 'infoNotes', [noNotes('Art'), ['Biology', `Great start - Date: ${await noteDate(page)}`], noNotes('Maths <Set 2>')]);
     await expect.poll(() => page.locator('#chosenInfo b').count()).toBe(0);
     await expect.poll(() => page.textContent('#studInfoPanelTitle')).toBe('Teacher Notes');
-    await shoot(page, 'student-notes');
+    await shot(page, 'student-notes');
 
     // The back button first closes the panel, then leaves.
     await page.click('#studInfo .studInfoBack');
@@ -130,12 +120,12 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expectScreen(page, 'makeBabies');
     const cells = () => page.$$eval('#madeBabies li', (found) => found.map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()));
     await expect.poll(cells).toEqual(['Ann Lee Biology', 'Ann Lee Maths <Set 2>']);
-    await shoot(page, 'parent-children');
+    await shot(page, 'parent-children');
 
     await page.getByRole('button', { name: 'Maths <Set 2>' }).click();
     await expectScreen(page, 'studInfo');
     await expect.poll(() => page.textContent('#studentTitle')).toBe('Ann Lee - Maths <Set 2>');
-    await shoot(page, 'parent-studinfo');
+    await shot(page, 'parent-studinfo');
 
     // The class picked first, then with "All classes" every class that lists Mum: asked through the
     // Maths enrolment, Biology's records are Ann's Biology records; Art stays out.
@@ -146,7 +136,7 @@ describe.skipIf(!browserAvailable)('student and parent information in a browser'
     await expect.poll(() => page.getAttribute('#infoAllClasses', 'aria-pressed')).toBe('true');
     await show(page, 'infoAtt', [biologyAttendance, noMarks('Maths <Set 2>')]);
     await show(page, 'infoGrades', grades);
-    await shoot(page, 'parent-grades');
+    await shot(page, 'parent-grades');
     await show(page, 'infoAss', [biologyAssignments, noGrades('Maths <Set 2>')]);
     await show(page, 'infoNotes', [['Biology', `Great start - Date: ${await noteDate(page)}`], noNotes('Maths <Set 2>')]);
 

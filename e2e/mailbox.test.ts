@@ -3,8 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
-import { acceptDialog, expectScreen, logIn, shownScreen } from './screens.js';
-import { shot } from './mailbox-helpers.js';
+import { acceptDialog, expectScreen, logIn, shot, shownScreen } from './screens.js';
 
 async function openMessages(page: Page, cell: '#goToInbox' | '#composeMessage' | '#goToSent'): Promise<void> {
   if ((await shownScreen(page)) !== 'mainMenu') await page.locator('section.screen:not([hidden]) .btnHomie').click();

@@ -1,22 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../server/storage/db.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone } from './harness.js';
-import { acceptDialog, expectScreen, logIn } from './screens.js';
+import { acceptDialog, expectScreen, logIn, shot } from './screens.js';
 import { photoBytes } from './mailbox-helpers.js';
-
-const SHOTS = process.env.E2E_SHOTS ?? '';
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS === '') return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  // Screens and pop-overs move in; the picture is of where they come to rest.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 async function logOut(page: Page): Promise<void> {
   await page.locator('section.screen:not([hidden]) .btnMenu').click();

@@ -4,14 +4,11 @@ import { serverStampText } from '../app/shell/times.js';
 import { createClass, createUser, enrol, type UserFixture } from '../server/testing/fixtures.js';
 import { post } from '../server/testing/server.js';
 import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
-import { acceptDialog, expectScreen, logIn } from './screens.js';
+import { acceptDialog, expectScreen, logIn, shot } from './screens.js';
 
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  await page.screenshot({ path: `${SHOTS}/${name}-${page.viewportSize()?.width ?? 0}.png` });
+/** Pictures at each width, when a folder for them is named. */
+function shotAt(page: Page, name: string): Promise<void> {
+  return shot(page, `${name}-${page.viewportSize()?.width ?? 0}`);
 }
 
 /** The stored note's time as the page shows it: in the browser's locale and zone. */
@@ -69,7 +66,7 @@ describe.skipIf(!browserAvailable)('a teacher reads and deletes notes in a brows
       await expect.poll(() => page.textContent('#viewEditNotesTitle')).toBe('Notes for Ann Lee-Okafor');
       const stamps = await Promise.all(stored.map((row) => shownStamp(page, Number(row.timestamp))));
       await expect.poll(() => page.locator('#viewNotesList .note-date').allTextContents()).toEqual(stamps);
-      await shot(page, 'notes-teacher');
+      await shotAt(page, 'notes-teacher');
 
       // "No" keeps the note; "Yes" takes it away, also after the list is read again.
       await page.locator('#viewNotesList .noteDelete').first().click();

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ActionName, ApiOf, InputOf } from '../protocol/catalogue/index.js';
@@ -8,16 +6,7 @@ import { ENDPOINT_PATH } from '../protocol/paths.js';
 import { ROLE } from '../protocol/roles.js';
 import { createClass, createUser, enrol } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
-import { expectScreen, logIn } from './screens.js';
-
-const SHOTS = process.env.E2E_SHOTS ?? '';
-
-/** A picture of the banner for the README, when asked for. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS === '') return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), scale: 'css', animations: 'disabled', caret: 'hide' });
-}
+import { expectScreen, logIn, shot } from './screens.js';
 
 /** An action sent with the teacher's signed-in browser context, as the app sends it. */
 async function asTeacher<N extends ActionName>(context: BrowserContext, url: string, request: { action: N; api?: ApiOf<N>; input?: InputOf<N> }): Promise<void> {

@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser, type UserFixture } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
-import { acceptDialog, expectScreen, logIn } from './screens.js';
-import { photoBytes, shot } from './mailbox-helpers.js';
+import { acceptDialog, expectScreen, logIn, shot } from './screens.js';
+import { photoBytes } from './mailbox-helpers.js';
 
 /** The natural width of a shown image: 0 while it is not loaded or could not be. */
 const loadedWidth = (page: Page, selector: string) => page.$eval(selector, (image) => ((image as HTMLImageElement).complete ? (image as HTMLImageElement).naturalWidth : 0));

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -41,4 +43,15 @@ export async function logIn(page: Page, user: { email: string; password: string 
   await page.fill('#loginPassword', user.password);
   await page.click('#loginSubmit');
   await expectScreen(page, 'mainMenu');
+}
+
+/**
+ * With SCREENSHOT_DIR (or E2E_SHOTS) naming a folder, a picture of the page as
+ * it comes to rest: running animations are finished at once, never waited for.
+ */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.SCREENSHOT_DIR ?? process.env.E2E_SHOTS ?? '';
+  if (folder === '') return;
+  fs.mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: path.join(folder, `${name}.png`), animations: 'disabled', caret: 'hide' });
 }

@@ -3,14 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { PHONE_PROBLEM } from '../protocol/phone.js';
 import { createUser } from '../server/testing/fixtures.js';
 import { browserAvailable, browserSuite, openPhone, PHONES } from './harness.js';
-import { expectScreen, logIn } from './screens.js';
+import { expectScreen, logIn, shot } from './screens.js';
 
-const SHOTS = process.env.SCREENSHOT_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  await page.screenshot({ path: `${SHOTS}/${name}-${page.viewportSize()?.width ?? 0}.png` });
+/** Pictures at each width, when a folder for them is named. */
+function shotAt(page: Page, name: string): Promise<void> {
+  return shot(page, `${name}-${page.viewportSize()?.width ?? 0}`);
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -40,7 +37,7 @@ describe.skipIf(!browserAvailable)('settings in a browser', () => {
       await page.fill('#setPhone', 'call me');
       await page.click('#saveSettings');
       await expect.poll(() => page.textContent('#setPhoneNote')).toBe(PHONE_PROBLEM);
-      await shot(page, 'settings-refused');
+      await shotAt(page, 'settings-refused');
       await page.fill('#setFName', 'Patricia');
       await page.fill('#setLName', 'Ng');
       await page.fill('#setPhone', '+1 555-0100');
@@ -48,7 +45,7 @@ describe.skipIf(!browserAvailable)('settings in a browser', () => {
       await page.click('#saveSettings');
       await expect.poll(() => page.textContent('#settingsStatus')).toBe('Saved.');
       await expect(page.getByRole('status').filter({ hasText: 'Saved.' }).count()).resolves.toBe(1);
-      await shot(page, 'settings-saved');
+      await shotAt(page, 'settings-saved');
       await expect.poll(() => page.evaluate(() => [sessionStorage.getItem('fname'), sessionStorage.getItem('lname'), sessionStorage.getItem('phone')])).toEqual(['Patricia', 'Ng', '+1 555-0100']);
 
       // Typed and left unsaved: the screen shows what is stored when opened again.

@@ -173,11 +173,10 @@ describe('who is told of what', () => {
 
 /** The first notice e-mail to the person in the server's outbox, once it is there. */
 async function mailTo(target: TestServer, user: UserFixture): Promise<ReadMail> {
-  for (const until = Date.now() + 5000; Date.now() < until; await new Promise((resolve) => setTimeout(resolve, 100))) {
-    const mail = (await readOutbox(target.config.dataDir)).find((m) => m.to === user.email);
-    if (mail !== undefined) return mail;
-  }
-  throw new Error(`no mail to ${user.email}`);
+  let mail: ReadMail | undefined;
+  await expect.poll(async () => (mail = (await readOutbox(target.config.dataDir)).find((m) => m.to === user.email)), { timeout: 5000 }).toBeDefined();
+  if (mail === undefined) throw new Error(`no mail to ${user.email}`);
+  return mail;
 }
 
 /** Preferences as a person saves them in Settings. */
