@@ -33,7 +33,7 @@ import { registerRoutes as familyRoutes } from './family/routes.js';
 import { registerRoutes as calendarRoutes } from './calendar/routes.js';
 import { createDb, type Db } from './storage/db.js';
 import { migrate } from './storage/migrate.js';
-import { DOWNLOAD_PREFIX } from '../protocol/paths.js';
+import { DOWNLOAD_PREFIX, ENDPOINT_PATH } from '../protocol/paths.js';
 
 /** Forms carry at most 1 MB; uploads have their own limit. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -77,7 +77,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(formbody, { parser: decodeForm, bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
 
-  registerEarlyChecks(app, securityHeaders(config), [capConnectionsPerAddress(app, config), watchBodies(app, config), originCheck(config)], [uploadGate(db, config), importGate(db, config)]);
+  const headers = securityHeaders(config);
+  registerEarlyChecks(
+    app,
+    (request) => (request.url === ENDPOINT_PATH ? headers.data : headers.page),
+    [capConnectionsPerAddress(app, config), watchBodies(app, config), originCheck(config)],
+    [uploadGate(db, config), importGate(db, config)],
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -40,14 +40,14 @@ function refuseBeforeBody(request: FastifyRequest, reply: FastifyReply, refusal:
  * to go on only once every check has passed; one that is refused never
  * sends it.
  */
-export function registerEarlyChecks(app: FastifyInstance, headers: Record<string, string>, early: EarlyCheck[], later: LaterCheck[]): void {
+export function registerEarlyChecks(app: FastifyInstance, headersFor: (request: FastifyRequest) => Record<string, string>, early: EarlyCheck[], later: LaterCheck[]): void {
   app.server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => app.server.emit('request', request, response));
   const proceed = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     if (request.headers.expect?.toLowerCase() === '100-continue') reply.raw.writeContinue();
     done();
   };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
+    reply.headers(headersFor(request));
     for (const check of early) {
       const refusal = check(request, reply);
       if (refusal !== null) return refuseBeforeBody(request, reply, refusal);

@@ -31,24 +31,38 @@ function policyText(directives: Record<string, string[]>): string {
     .join('; ');
 }
 
+/** The headers every reply carries, made once: pages and files, and the endpoint's data replies. */
+export interface SecurityHeaders {
+  page: Record<string, string>;
+  data: Record<string, string>;
+}
+
 /**
- * The headers every reply carries, made once. Set before a route runs, so a
- * route sets its own over them (the confirmation page its policy, a download
- * or the app's static files their caching).
+ * Set before a route runs, so a route sets its own over them (the
+ * confirmation page its policy, a download or the app's static files their
+ * caching). A data reply is never shown as a document, so the page policy,
+ * framing, referrer and opener headers mean nothing on it: it carries what
+ * keeps it from being rendered, framed, sniffed, kept or read across sites.
  */
-export function securityHeaders(config: Config): Record<string, string> {
-  return {
-    'content-security-policy': policyText({ ...CSP, 'style-src': [...(CSP['style-src'] ?? []), ...appStyleHashes(config.appDir)] }),
-    // For browsers that predate frame-ancestors.
-    'x-frame-options': 'DENY',
+export function securityHeaders(config: Config): SecurityHeaders {
+  const common = {
     'x-content-type-options': 'nosniff',
-    'referrer-policy': 'same-origin',
-    'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
     // HSTS only means something, and only binds, where the public address is https.
     ...(config.publicUrl.startsWith('https://') ? { 'strict-transport-security': 'max-age=15552000' } : {}),
     // A reply that says nothing of caching carries people's data.
     'cache-control': 'no-store',
+  };
+  return {
+    page: {
+      'content-security-policy': policyText({ ...CSP, 'style-src': [...(CSP['style-src'] ?? []), ...appStyleHashes(config.appDir)] }),
+      // For browsers that predate frame-ancestors.
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'same-origin',
+      'cross-origin-opener-policy': 'same-origin',
+      ...common,
+    },
+    data: { 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", ...common },
   };
 }
 

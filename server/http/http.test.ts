@@ -285,14 +285,19 @@ describe('headers and origins', () => {
   afterAll(() => server.close());
 
   it('sends a strict policy, no framing, no sniffing and no caching of replies', async () => {
-    for (const response of [await fetch(`${server.url}/healthz`), await fetch(`${server.url}${ENDPOINT_PATH}`, { method: 'POST', body: 'action=getRoster' })]) {
-      const csp = response.headers.get('content-security-policy') ?? '';
-      expect(csp).toContain("frame-ancestors 'none'");
-      expect(csp).toContain("script-src 'self'");
-      expect(csp).not.toContain('unsafe-inline');
-      expect(response.headers.get('x-frame-options')).toBe('DENY');
+    const page = await fetch(`${server.url}/healthz`);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('referrer-policy')).toBe('same-origin');
+    // A data reply is never a document: it may load nothing, be framed nowhere, and is never kept or sniffed.
+    const data = await fetch(`${server.url}${ENDPOINT_PATH}`, { method: 'POST', body: 'action=getRoster' });
+    expect(data.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    for (const response of [page, data]) {
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(response.headers.get('referrer-policy')).toBe('same-origin');
+      expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
       expect(response.headers.get('cache-control')).toBe('no-store');
     }
   });
