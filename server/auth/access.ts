@@ -50,7 +50,13 @@ const enrolmentWithTeacher = prepared((db: Db, classUserId: number) =>
   db.selectFrom('enrolments').innerJoin('classes', 'classes.id', 'enrolments.class_id').selectAll('enrolments').select('classes.teacher_id as teacherId').where('enrolments.id', '=', classUserId),
 );
 
-type EnrolmentWithTeacher = { enrolment: EnrolmentRow; teacherId: number };
+export type EnrolmentWithTeacher = { enrolment: EnrolmentRow; teacherId: number };
+
+/** An enrolment already read with the request's session (null: there is none with that id). */
+export interface KnownEnrolment {
+  id: number;
+  found: EnrolmentWithTeacher | null;
+}
 
 function split(row: (EnrolmentRow & { teacherId: number }) | undefined): EnrolmentWithTeacher | null {
   if (!row) return null;

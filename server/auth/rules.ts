@@ -1,7 +1,7 @@
 import { ROLE, type RoleId } from '../../protocol/roles.js';
 import type { Db } from '../storage/db.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
-import { findEnrolment, findStudentEnrolment, isTeacher, ownClass, relationTo, type ClassRow, type EnrolmentRow, type Relation } from './access.js';
+import { findEnrolment, findStudentEnrolment, isTeacher, ownClass, relationTo, type ClassRow, type EnrolmentRow, type KnownEnrolment, type Relation } from './access.js';
 import type { Caller } from './sessions.js';
 
 /**
@@ -64,7 +64,7 @@ export function mustConfirm(confirmation: Confirmation | undefined, caller: Call
 const NOT_YOUR_CLASS = 'That class is not one of yours.';
 const NOT_IN_CLASS = 'That student is not in this class.';
 
-type Check<R extends RuleName> = (db: Db, caller: Caller, ids: Record<RuleIds[R], string>) => Promise<Grants[R] | Refusal>;
+type Check<R extends RuleName> = (db: Db, caller: Caller, ids: Record<RuleIds[R], string>, known?: KnownEnrolment) => Promise<Grants[R] | Refusal>;
 
 const role =
   (rid: RoleId): Check<'teacher' | 'student' | 'parent'> =>
@@ -106,8 +106,8 @@ const checks: { [R in RuleName]: Check<R> } = {
    * classes). Served to the class's teacher, the student and the listed
    * parents, when they may see both enrolments; everyone else is refused alike.
    */
-  async readsStudentRecords(db, caller, ids) {
-    const found = await findEnrolment(db, ids.enrolmentId);
+  async readsStudentRecords(db, caller, ids, known) {
+    const found = known !== undefined && known.id === Number(ids.enrolmentId) ? known.found : await findEnrolment(db, ids.enrolmentId);
     // The named enrolment must be one the caller may see too: else whether its
     // student sits in the caller's class would show through the answer.
     const named = found && relationTo(caller, found.enrolment, found.teacherId) ? found : null;
@@ -155,9 +155,13 @@ export async function writableCalendar(db: Db, caller: Caller, calendarId: strin
   return null;
 }
 
-/** `refused`: the words the entry gives a caller the rule turns away, where they name the action better. */
-export function checkAccess<R extends RuleName>(rule: R, db: Db, caller: Caller, ids: Record<RuleIds[R], string>, refused?: string): Promise<Grants[R] | Refusal> {
-  const granted = checks[rule](db, caller, ids);
+/**
+ * `refused`: the words the entry gives a caller the rule turns away, where
+ * they name the action better; `known`: the enrolment the request names,
+ * when it was read already.
+ */
+export function checkAccess<R extends RuleName>(rule: R, db: Db, caller: Caller, ids: Record<RuleIds[R], string>, refused?: string, known?: KnownEnrolment): Promise<Grants[R] | Refusal> {
+  const granted = checks[rule](db, caller, ids, known);
   if (refused === undefined) return granted;
   return granted.then((found) => (found instanceof Refusal ? refuse('forbidden', refused) : found));
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../storage/db.js';
 import { prepared } from '../storage/prepared.js';
+import type { KnownEnrolment } from './access.js';
 import { hashToken, newToken } from './tokens.js';
 import type { RoleId } from '../../protocol/roles.js';
 
@@ -31,8 +32,10 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
   return token;
 }
 
-const callerByTokenHash = prepared((db: Db, tokenHash: string) =>
-  db
+const callerByTokenHash = prepared((db: Db, tokenHash: string) => callerRow(db).where('sessions.token_hash', '=', tokenHash));
+
+function callerRow(db: Db) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -43,13 +46,12 @@ const callerByTokenHash = prepared((db: Db, tokenHash: string) =>
       'users.email as email',
       'users.rid as rid',
       'users.confirmed_at as confirmedAt',
-    ])
-    .where('sessions.token_hash', '=', tokenHash),
-);
+    ]);
+}
 
-export async function findCaller(db: Db, token: string | undefined, now = Date.now()): Promise<Caller | null> {
-  if (!token || token.length > 100) return null;
-  const [row] = await callerByTokenHash(db, hashToken(token));
+type CallerRow = { sessionId: number; expiresAt: number; passwordCheckedAt: number | null; userId: number; email: string; rid: string; confirmedAt: number | null };
+
+function callerOf(row: CallerRow | undefined, now: number): Caller | null {
   if (!row || row.expiresAt <= now) return null;
   return {
     sessionId: row.sessionId,
@@ -59,6 +61,65 @@ export async function findCaller(db: Db, token: string | undefined, now = Date.n
     confirmed: row.confirmedAt !== null,
     passwordCheckedAt: row.passwordCheckedAt,
   };
+}
+
+function usableToken(token: string | undefined): token is string {
+  return token !== undefined && token !== '' && token.length <= 100;
+}
+
+export async function findCaller(db: Db, token: string | undefined, now = Date.now()): Promise<Caller | null> {
+  if (!usableToken(token)) return null;
+  const [row] = await callerByTokenHash(db, hashToken(token));
+  return callerOf(row, now);
+}
+
+// The enrolment a request names, read with the session in one statement:
+// the records of one student are the reads parents and students make most.
+const callerAndEnrolmentByTokenHash = prepared((db: Db, tokenHash: string, enrolmentId: number) =>
+  callerRow(db)
+    .leftJoin('enrolments', (join) => join.on('enrolments.id', '=', enrolmentId))
+    .leftJoin('classes', 'classes.id', 'enrolments.class_id')
+    .select([
+      'enrolments.id as enrolmentId',
+      'enrolments.class_id as enrolmentClassId',
+      'enrolments.fname as enrolmentFname',
+      'enrolments.lname as enrolmentLname',
+      'enrolments.email as enrolmentEmail',
+      'enrolments.pid as enrolmentPid',
+      'enrolments.pid2 as enrolmentPid2',
+      'enrolments.pid3 as enrolmentPid3',
+      'enrolments.pid4 as enrolmentPid4',
+      'enrolments.grade as enrolmentGrade',
+      'enrolments.created_at as enrolmentCreatedAt',
+      'classes.teacher_id as teacherId',
+    ])
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+/** The signed-in caller, and the enrolment with that id with its class's teacher (whoever asks; the access rule decides). */
+export async function findCallerAndEnrolment(db: Db, token: string | undefined, enrolmentId: number, now = Date.now()): Promise<{ caller: Caller | null; enrolment: KnownEnrolment }> {
+  if (!usableToken(token)) return { caller: null, enrolment: { id: enrolmentId, found: null } };
+  const [row] = await callerAndEnrolmentByTokenHash(db, hashToken(token), enrolmentId);
+  const found =
+    row === undefined || row.enrolmentId === null || row.teacherId === null
+      ? null
+      : {
+          enrolment: {
+            id: row.enrolmentId,
+            class_id: row.enrolmentClassId!,
+            fname: row.enrolmentFname!,
+            lname: row.enrolmentLname!,
+            email: row.enrolmentEmail!,
+            pid: row.enrolmentPid!,
+            pid2: row.enrolmentPid2!,
+            pid3: row.enrolmentPid3!,
+            pid4: row.enrolmentPid4!,
+            grade: row.enrolmentGrade!,
+            created_at: row.enrolmentCreatedAt!,
+          },
+          teacherId: row.teacherId,
+        };
+  return { caller: callerOf(row, now), enrolment: { id: enrolmentId, found } };
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {

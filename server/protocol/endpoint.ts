@@ -2,8 +2,8 @@ import type { CookieSerializeOptions as CookieOptions } from '@fastify/cookie';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { catalogue, isActionName, type ActionName } from '../../protocol/catalogue/index.js';
 import type { Caller } from '../auth/sessions.js';
-import { DEVICE_COOKIE, DEVICE_DAYS, SESSION_COOKIE, SESSION_DAYS, createSession, endSession, findCaller } from '../auth/sessions.js';
-import { normalEmail } from '../auth/access.js';
+import { DEVICE_COOKIE, DEVICE_DAYS, SESSION_COOKIE, SESSION_DAYS, createSession, endSession, findCaller, findCallerAndEnrolment } from '../auth/sessions.js';
+import { normalEmail, type KnownEnrolment } from '../auth/access.js';
 import { checkAccess, mustConfirm, type RuleName } from '../auth/rules.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
@@ -18,6 +18,7 @@ import { handlerFor } from './registry.js';
 import { invalidFields } from './validate.js';
 import { JsonText, wire } from './wire.js';
 import { ENDPOINT_PATH } from '../../protocol/paths.js';
+import { isId } from '../../protocol/catalogue/define.js';
 
 interface Decoded {
   tree: Record<string, unknown>;
@@ -106,6 +107,27 @@ function idsOf(paths: Record<string, string> | undefined, api: unknown, input: u
   return ids;
 }
 
+/** Where each reading entry of the student-records rule takes its enrolment id, taken apart once. */
+const enrolmentPaths = new WeakMap<object, ['api' | 'input', string] | null>();
+
+/**
+ * The enrolment id a read of one student's records names, as sent, so that
+ * the session and the enrolment are read in one statement; null for every
+ * other request (a writing action reads it again inside its transaction).
+ */
+function enrolmentToRead(entry: HandlerEntry<ActionName> | undefined, tree: Record<string, unknown>): number | null {
+  if (entry === undefined || entry.access !== 'readsStudentRecords' || entry.writes) return null;
+  let path = enrolmentPaths.get(entry);
+  if (path === undefined) {
+    const named = entry.ids?.enrolmentId;
+    path = named === undefined ? null : (named.split('.') as ['api' | 'input', string]);
+    enrolmentPaths.set(entry, path);
+  }
+  if (path === null) return null;
+  const value = (group(tree, path[0]) as Record<string, unknown>)[path[1]];
+  return typeof value === 'string' && isId(value) ? Number(value) : null;
+}
+
 /** Runs a handler behind its access rule, with what the rule found. */
 async function guarded(
   handle: (ctx: Ctx, api: unknown, input: unknown, granted?: unknown) => Promise<unknown>,
@@ -114,9 +136,10 @@ async function guarded(
   caller: Caller,
   api: unknown,
   input: unknown,
+  known: KnownEnrolment | undefined,
 ): Promise<unknown> {
   // Inside the transaction of a writing action, so what it found cannot change before the handler writes.
-  const granted = await checkAccess(entry.access, ctx.db, caller, idsOf(entry.ids, api, input), entry.refused);
+  const granted = await checkAccess(entry.access, ctx.db, caller, idsOf(entry.ids, api, input), entry.refused, known);
   return granted instanceof Refusal ? granted : handle(ctx, api, input, granted);
 }
 
@@ -203,7 +226,12 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
 
     // 2. A live session where the action needs one.
     const token = request.cookies[SESSION_COOKIE];
-    const caller = await findCaller(db, token);
+    const entry = handlerFor(name as ActionName) as HandlerEntry<ActionName> | undefined;
+    const enrolmentId = enrolmentToRead(entry, tree);
+    let caller: Caller | null;
+    let known: KnownEnrolment | undefined;
+    if (enrolmentId === null) caller = await findCaller(db, token);
+    else ({ caller, enrolment: known } = await findCallerAndEnrolment(db, token, enrolmentId));
     if (declared.session && caller === null) return refuse('notSignedIn');
 
     // 3. Valid fields.
@@ -215,7 +243,6 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
 
     // 4. Access, then the handler.
     if (caller !== null && namesSomeoneElse(declared.self, api.data, input.data, caller)) return refuse('notYours');
-    const entry = handlerFor(name as ActionName) as HandlerEntry<ActionName> | undefined;
     if (entry === undefined) return refuse('notBuilt');
     if (caller !== null && mustConfirm(entry.confirmed, caller)) return refuse('unconfirmed');
 
@@ -223,7 +250,7 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     const run = (scopedDb: Db): Promise<unknown> => {
       const ctx = new RequestContext(scopedDb, config, services, request, reply, caller, file, token, cookieOptions);
       if (entry.access === undefined) return handle(ctx, api.data, input.data);
-      return caller === null ? Promise.resolve(refuse('notSignedIn')) : guarded(handle, ctx, entry, caller, api.data, input.data);
+      return caller === null ? Promise.resolve(refuse('notSignedIn')) : guarded(handle, ctx, entry, caller, api.data, input.data, known);
     };
 
     let outcome: unknown;
