@@ -156,6 +156,45 @@ describe('rosters', () => {
     expect(clash.status).toBe(409);
     expect((await roster(cid)).map((row) => row.sEmail).sort()).toEqual(['other@school.test', 'twice@school.test']);
   });
+
+  it('answers a roster and grade list read again with every change since, however it was made', async () => {
+    const cid = await newClass();
+    const moved = await newClass({ className: 'Chemistry' });
+    await addStudent(cid, 'ann@school.test', 'Ann');
+    const grades = async (classId: string) => body(await post(server, { action: 'getClassGrades', api: { cid: classId } }, teacher.cookie)).data as Array<Record<string, string>>;
+    const names = async (classId: string) => (await roster(classId)).map((row) => row.fname);
+    const ann = async () => (await roster(cid)).find((row) => row.sEmail === 'ann@school.test')?.id ?? '';
+    const db = server.app.db;
+    const changes: Array<[string, () => Promise<unknown>, () => Promise<unknown>, unknown]> = [
+      ['a student added', () => addStudent(cid, 'ben@school.test', 'Ben'), () => names(cid), ['Ann', 'Ben']],
+      [
+        'a grade set',
+        async () => post(server, { action: 'setClassStudentGrades', api: { cid, classUserID: await ann() }, input: { grade: 'A-' } }, teacher.cookie),
+        async () => (await grades(cid)).map((row) => row.grade),
+        ['A-', ''],
+      ],
+      ['a name changed in the database itself', () => db.updateTable('enrolments').set({ fname: 'Anna' }).where('email', '=', 'ann@school.test').execute(), () => names(cid), ['Anna', 'Ben']],
+      [
+        'a student moved to another class',
+        () =>
+          db
+            .updateTable('enrolments')
+            .set({ class_id: Number(moved) })
+            .where('email', '=', 'ben@school.test')
+            .execute(),
+        async () => [await names(cid), await names(moved)],
+        [['Anna'], ['Ben']],
+      ],
+      ['a student removed', async () => post(server, { action: 'removeStudentFromClass', api: { classUserID: await ann(), cid } }, teacher.cookie), () => roster(cid), []],
+    ];
+    for (const [change, make, read, expected] of changes) {
+      await read();
+      await make();
+      expect(await read(), change).toEqual(expected);
+    }
+    const other = await createUser(server.app.db, { rid: '1', email: 'other-teacher@school.test' });
+    expect((await post(server, { action: 'getRoster', api: { cid: moved } }, other.cookie)).status, 'a list kept for its teacher').toBe(403);
+  });
 });
 
 describe('attendance and grades', () => {

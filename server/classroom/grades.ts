@@ -19,7 +19,7 @@ const gradesJson = prepared((db: Db, classId: number, teacherId: number) =>
 
 export const gradeHandlers = defineHandlers({
   getClassGrades: {
-    run: (ctx, api) => ownClassList<'getClassGrades'>(ctx, gradesJson, api.cid),
+    run: (ctx, api) => ownClassList(ctx, 'getClassGrades', gradesJson, api.cid),
   },
   setClassStudentGrades: {
     writes: true,

@@ -69,7 +69,7 @@ export const rosterHandlers = defineHandlers({
     },
   },
   getRoster: {
-    run: (ctx, api) => ownClassList<'getRoster'>(ctx, rosterJson, api.cid),
+    run: (ctx, api) => ownClassList(ctx, 'getRoster', rosterJson, api.cid),
   },
   updateStudent: {
     writes: true,

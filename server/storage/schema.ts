@@ -68,6 +68,12 @@ export interface EnrolmentsTable {
   created_at: number;
 }
 
+/** Moved on by triggers with every change to a class's enrolments: whether a written list of the class is current. */
+export interface ClassListVersionsTable {
+  class_id: number;
+  version: number;
+}
+
 /** A class calendar (class_id set) or a student's personal one (user_id set). */
 export interface CalendarsTable {
   id: Generated<number>;
@@ -81,6 +87,7 @@ export interface CoreTables {
   sessions: SessionsTable;
   classes: ClassesTable;
   enrolments: EnrolmentsTable;
+  class_list_versions: ClassListVersionsTable;
   calendars: CalendarsTable;
 }
 
