@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import * as tar from 'tar';
+import { onFirstUse } from '../on-first-use.js';
 import type { Config } from '../config.js';
 import { attachmentFolder } from '../files/folders.js';
 import { makePrivateDir, PRIVATE_DIR, PRIVATE_FILE } from '../files/modes.js';
 import { digestPostgres, digestSqlite, uploadPathsPostgres, uploadPathsSqlite, type Digest } from './digest.js';
 import { connectionEnv, runTool } from './postgres-tools.js';
+
+const tar = onFirstUse<typeof import('tar')>('tar');
 
 /** What a backup holds, written into it beside the database and the attachments. */
 export interface Manifest {
@@ -118,7 +120,7 @@ export async function writeBackup(config: Config, target: string): Promise<Manif
     await fs.promises.writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2), { mode: PRIVATE_FILE });
 
     await fs.promises.writeFile(partial, '', { mode: PRIVATE_FILE });
-    await tar.create({ gzip: true, portable: true, cwd: staging, file: partial }, [MANIFEST, 'database', ...(files.length > 0 ? [FILES] : [])]);
+    await tar().create({ gzip: true, portable: true, cwd: staging, file: partial }, [MANIFEST, 'database', ...(files.length > 0 ? [FILES] : [])]);
     await fs.promises.chmod(partial, PRIVATE_FILE);
     await fs.promises.rename(partial, target);
     return manifest;
@@ -196,7 +198,7 @@ export async function restoreBackup(config: Config, source: string): Promise<Man
   try {
     // Plain files and folders only: links in an archive could point anywhere,
     // and an entry that climbs out of the folder stops the restore.
-    await tar
+    await tar()
       .extract({
         file: source,
         cwd: staging,

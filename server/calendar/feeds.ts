@@ -1,11 +1,13 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import ical from 'ical-generator';
+import { onFirstUse } from '../on-first-use.js';
 import { DateTime } from 'luxon';
 import { parseJson } from '../../protocol/catalogue/define.js';
 import { publicBase, type Config } from '../config.js';
 import { schoolMoment } from '../school-time.js';
 import type { Db } from '../storage/db.js';
 import { meetingsOf, readSchedule } from './meetings.js';
+
+const icalGenerator = onFirstUse<typeof import('ical-generator')>('ical-generator');
 
 /**
  * Calendar feeds: each account's calendars as iCalendar at a secret address,
@@ -124,7 +126,7 @@ export async function feedText(db: Db, config: Config, calendar: { id: number; c
 function makeFeed(zone: string, classId: number | null, classData: unknown, rows: Array<{ id: number; event_json: string }>, now: number): string {
   const className = classData !== null && typeof classData === 'object' && typeof (classData as { className?: unknown }).className === 'string' ? (classData as { className: string }).className : '';
   const calendar = { name: className || 'My calendar', prodId: { company: 'Quillora', product: 'Calendar' } };
-  const feed = ical(calendar);
+  const feed = icalGenerator().default(calendar);
   for (const row of rows) {
     const event = parseJson(row.event_json) as StoredEvent | undefined;
     const start = wallClock(event?.start_date);
@@ -152,7 +154,7 @@ function makeFeed(zone: string, classId: number | null, classData: unknown, rows
   }
   // The library writes each event; its own line folding encodes every character on its own
   // (1.7 s for 5,000 events), so the events' lines are folded here and set into the calendar's frame.
-  const frame = ical(calendar).toString();
+  const frame = icalGenerator().default(calendar).toString();
   const end = frame.lastIndexOf('END:VCALENDAR');
   return (
     frame.slice(0, end) +

@@ -1,5 +1,7 @@
 import { create as contentDisposition } from 'content-disposition';
-import { stringify } from 'csv-stringify/sync';
+import { onFirstUse } from '../on-first-use.js';
+
+const csvStringify = onFirstUse<typeof import('csv-stringify/sync')>('csv-stringify/sync');
 import type { FastifyReply } from 'fastify';
 
 export type CsvRow = ReadonlyArray<string>;
@@ -47,7 +49,7 @@ export function inertCell(cell: string): string {
 
 /** The file's text: UTF-8 with a byte-order mark, CRLF line ends and RFC 4180 quoting, so spreadsheets open it as written. */
 export function csvText(rows: readonly CsvRow[]): string {
-  return stringify(
+  return csvStringify().stringify(
     rows.map((row) => row.map(inertCell)),
     { bom: true, record_delimiter: 'windows', eof: true },
   );

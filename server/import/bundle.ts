@@ -1,7 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
+import { onFirstUse } from '../on-first-use.js';
 import { BundleError } from './errors.js';
+
+const zipReader = onFirstUse<typeof yauzl>('yauzl');
 
 /** The files of a roster bundle this importer reads; any other file in it is left alone. */
 export const BUNDLE_FILES = ['manifest.csv', 'orgs.csv', 'users.csv', 'classes.csv', 'enrollments.csv'] as const;
@@ -56,7 +59,7 @@ function openZip(content: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     // Entry names are checked by yauzl (no absolute paths, no "..") and the
     // bytes that come out are checked against the sizes the zip declares.
-    yauzl.fromBuffer(content, { lazyEntries: true, validateEntrySizes: true, strictFileNames: true }, (error, zip) => (error ? reject(error) : resolve(zip)));
+    zipReader().fromBuffer(content, { lazyEntries: true, validateEntrySizes: true, strictFileNames: true }, (error, zip) => (error ? reject(error) : resolve(zip)));
   });
 }
 

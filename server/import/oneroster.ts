@@ -1,9 +1,12 @@
-import { CsvError, parse } from 'csv-parse/sync';
+import type { CsvError } from 'csv-parse/sync';
+import { onFirstUse } from '../on-first-use.js';
 import { field } from '../../protocol/catalogue/define.js';
 import { CLASS_NAME_MAX, PERSON_NAME_MAX } from '../../protocol/limits.js';
 import { normalEmail } from '../auth/access.js';
 import { BUNDLE_FILES, type BundleFile, type BundleFiles } from './bundle.js';
 import { BundleError } from './errors.js';
+
+const csvParse = onFirstUse<typeof import('csv-parse/sync')>('csv-parse/sync');
 
 /** Each file's columns, in the order the roster standard sets; extensions may follow as `metadata.*`. */
 const COLUMNS = {
@@ -129,9 +132,9 @@ function rowsOf<F extends BundleFile>(files: BundleFiles, file: F): Array<Row<F>
   let records: string[][];
   try {
     // Each record is led by the number of the line it ends on, for the messages that point at a row.
-    records = parse(content, { bom: true, skip_empty_lines: true, on_record: (record: string[], context) => [String(context.lines), ...record] });
+    records = csvParse().parse(content, { bom: true, skip_empty_lines: true, on_record: (record: string[], context) => [String(context.lines), ...record] });
   } catch (error) {
-    if (error instanceof CsvError) throw new BundleError(`${file} is not a valid CSV file (${error.message}).`, { file, line: (error as CsvError & { lines?: number }).lines });
+    if (error instanceof csvParse().CsvError) throw new BundleError(`${file} is not a valid CSV file (${error.message}).`, { file, line: (error as CsvError & { lines?: number }).lines });
     throw error;
   }
   const [head, ...body] = records;

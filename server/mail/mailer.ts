@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
+import { onFirstUse } from '../on-first-use.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import { newToken } from '../auth/tokens.js';
@@ -25,16 +26,20 @@ export interface Mailer {
  * DATA_DIR/outbox, so a machine without a mail server still works. Bodies may
  * carry codes and links: only the subject is logged.
  */
+const nodemailer = onFirstUse<typeof import('nodemailer')>('nodemailer');
+
 export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
   const outbox = path.join(config.dataDir, 'outbox');
-  const transport: Transporter = config.smtpUrl ? nodemailer.createTransport(config.smtpUrl) : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let transport: Transporter | undefined;
+  const transportOf = (): Transporter =>
+    (transport ??= config.smtpUrl ? nodemailer().createTransport(config.smtpUrl) : nodemailer().createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
 
   // Orders messages written within the same millisecond.
   let sequence = 0;
 
   return {
     async send(message) {
-      const info = await transport.sendMail({ from: config.mailFrom, ...message });
+      const info = await transportOf().sendMail({ from: config.mailFrom, ...message });
       if (!config.smtpUrl) {
         await makePrivateDirAsync(outbox);
         sequence += 1;
@@ -44,7 +49,7 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
       log.info({ subject: message.subject }, 'mail sent');
     },
     close() {
-      transport.close();
+      transport?.close();
     },
   };
 }

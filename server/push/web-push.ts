@@ -3,9 +3,11 @@ import { Agent } from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { z } from 'zod';
-import { WebPushError, generateVAPIDKeys, sendNotification } from 'web-push';
+import { onFirstUse } from '../on-first-use.js';
 import type { Config } from '../config.js';
 import { dataDirSecret } from '../auth/secrets.js';
+
+const webPush = onFirstUse<typeof import('web-push')>('web-push');
 
 /** The key pair push services know this server by, and who they may write to about it. */
 export interface VapidKeys {
@@ -17,7 +19,7 @@ export interface VapidKeys {
 /** The settings' pair, or one made at the first start into the data folder, shared by every process on it. */
 export function vapidKeys(config: Config): VapidKeys {
   if (config.vapidPublicKey !== '') return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject };
-  const stored = JSON.parse(dataDirSecret(config.dataDir, 'web-push.keys', () => JSON.stringify(generateVAPIDKeys()))) as { publicKey: string; privateKey: string };
+  const stored = JSON.parse(dataDirSecret(config.dataDir, 'web-push.keys', () => JSON.stringify(webPush().generateVAPIDKeys()))) as { publicKey: string; privateKey: string };
   return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject: config.vapidSubject };
 }
 
@@ -97,7 +99,7 @@ export async function sendWebPush(
   options: { timeoutMs?: number; ttlSeconds?: number; agent?: Agent } = {},
 ): Promise<PushOutcome> {
   try {
-    await sendNotification(subscription, JSON.stringify(payload), {
+    await webPush().sendNotification(subscription, JSON.stringify(payload), {
       vapidDetails: keys,
       TTL: options.ttlSeconds ?? 24 * 60 * 60,
       timeout: options.timeoutMs ?? 10_000,
@@ -106,7 +108,7 @@ export async function sendWebPush(
     });
     return 'sent';
   } catch (error) {
-    if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) return 'gone';
+    if (error instanceof webPush().WebPushError && (error.statusCode === 404 || error.statusCode === 410)) return 'gone';
     return 'failed';
   }
 }
