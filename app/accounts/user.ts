@@ -6,6 +6,7 @@ import { whileSending } from '../shell/busy.js';
 import { byId } from '../shell/dom.js';
 import { on } from '../shell/events.js';
 import { noteField, showFirstNoted } from '../shell/field-note.js';
+import { laterScreens } from '../shell/later.js';
 import { session } from '../shell/session.js';
 import { setUser } from '../shell/user.js';
 import { alertUser, input } from './fields.js';
@@ -35,11 +36,15 @@ export const UserStart = {
   /** After a login or registration with its record, or from the session alone on a restart. */
   init(record?: UserRecord | null): void {
     if (userStart.started) return;
-    userStart.started = true;
-    FreeTour.end();
-    wireShared();
     setUser(record);
-    UserStart.setRole();
+    // A signed-in user's screens come after the sign-in screen; a failed load of them is tried again at the next start.
+    laterScreens.whenIn(() => {
+      if (userStart.started) return;
+      userStart.started = true;
+      FreeTour.end();
+      wireShared();
+      UserStart.setRole();
+    });
   },
 
   setRole(): void {
