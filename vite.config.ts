@@ -81,11 +81,6 @@ function templateFiles(): Plugin {
 }
 
 /**
- * The web app manifest, its icons made from the one source picture, and the
- * service worker that keeps the app shell for opening without a network.
- * The app registers the worker itself, after its first screen is ready.
- */
-/**
  * The sign-in page carries its styles inside it, so no stylesheet request
  * stands between the page and its first paint (the calendar page keeps its
  * links). The server allows exactly these blocks by their hashes. Its
@@ -110,6 +105,11 @@ function firstPaint(): Plugin {
   };
 }
 
+/**
+ * The web app manifest, its icons made from the one source picture, and the
+ * service worker that keeps the app shell for opening without a network.
+ * The app registers the worker itself, after its first screen is ready.
+ */
 function installable(): Plugin[] {
   // The worker is built apart; it logs as much as the app's build does.
   let logLevel: LogLevel = 'info';
