@@ -81,30 +81,35 @@ function templateFiles(): Plugin {
 }
 
 /**
- * The web app manifest, its icons made from the one source picture, and the
- * service worker that keeps the app shell for opening without a network.
- * The app registers the worker itself, after its first screen is ready.
- */
-/**
  * The sign-in page carries its styles inside it, so no stylesheet request
  * stands between the page and its first paint (the calendar page keeps its
- * links). The server allows exactly these blocks by their hashes.
+ * links). The server allows exactly these blocks by their hashes. Its
+ * scripts run only once the page is parsed, so they are fetched at low
+ * priority: the page's own bytes come first and nothing waits on them to
+ * paint.
  */
-function inlineFirstStyles(): Plugin {
+function firstPaint(): Plugin {
   return {
-    name: 'quillora-inline-first-styles',
+    name: 'quillora-first-paint',
     enforce: 'post',
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (page === undefined || page.type !== 'asset') return;
-      page.source = String(page.source).replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/g, (link: string, name: string) => {
-        const sheet = bundle[name];
-        return sheet !== undefined && sheet.type === 'asset' ? `<style>${String(sheet.source)}</style>` : link;
-      });
+      page.source = String(page.source)
+        .replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/g, (link: string, name: string) => {
+          const sheet = bundle[name];
+          return sheet !== undefined && sheet.type === 'asset' ? `<style>${String(sheet.source)}</style>` : link;
+        })
+        .replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ');
     },
   };
 }
 
+/**
+ * The web app manifest, its icons made from the one source picture, and the
+ * service worker that keeps the app shell for opening without a network.
+ * The app registers the worker itself, after its first screen is ready.
+ */
 function installable(): Plugin[] {
   // The worker is built apart; it logs as much as the app's build does.
   let logLevel: LogLevel = 'info';
@@ -160,7 +165,7 @@ export default defineConfig({
   root: appDir,
   base: './',
   publicDir: false,
-  plugins: [laterScreens(appDir), includePartials(), templateFiles(), inlineFirstStyles(), installable(), precompress()],
+  plugins: [laterScreens(appDir), includePartials(), templateFiles(), firstPaint(), installable(), precompress()],
   build: {
     outDir: path.join(here, 'dist'),
     emptyOutDir: true,

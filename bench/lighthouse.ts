@@ -16,6 +16,8 @@ const runsIndex = args.indexOf('--runs');
 const RUNS = runsIndex >= 0 ? Number(args[runsIndex + 1]) : 3;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const TARGET_FCP_MS = 1000;
+/** Lighthouse now and then loses the trace of a load (NO_NAVSTART); such a run says nothing of the page and is made again. */
+const TRIES = 3;
 
 interface Run {
   scores: Record<(typeof CATEGORIES)[number], number>;
@@ -32,10 +34,15 @@ const chrome = await launch({
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
 
-async function audit(): Promise<Run> {
+async function audit(tries = TRIES): Promise<Run> {
   const result = await lighthouse(`${server.url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
+  if (lhr.runtimeError !== undefined) {
+    if (tries <= 1) throw new Error(`Lighthouse could not measure the page: ${lhr.runtimeError.code}`);
+    console.log(`(a run lost its trace, ${lhr.runtimeError.code}: made again)`);
+    return audit(tries - 1);
+  }
   const scores = Object.fromEntries(CATEGORIES.map((name) => [name, Math.round((lhr.categories[name]?.score ?? 0) * 100)])) as Run['scores'];
   const shortfalls = Object.values(lhr.audits)
     .filter((entry) => entry.score !== null && entry.score < 1 && entry.scoreDisplayMode !== 'informative' && entry.scoreDisplayMode !== 'manual')

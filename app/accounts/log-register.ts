@@ -2,6 +2,7 @@ import { platform } from '../platform/index.js';
 import { Utils } from '../protocol/utils.js';
 import { on } from '../shell/events.js';
 import { all } from '../shell/dom.js';
+import { laterScreens } from '../shell/later.js';
 import { marked, marker } from '../shell/markers.js';
 import { settings } from '../shell/settings.js';
 import { loginUser, logOUT, restoreSession } from './login.js';
@@ -15,8 +16,11 @@ import { FreeTour } from './tour.js';
  * tour, before sign-in): the app page itself never navigates away.
  */
 function wireMakerLinks(): void {
-  for (const link of all(`${marked(marker.contactWebsite)} a`)) link.setAttribute('href', settings.makerSite);
-  for (const link of all('#contactEmail a')) link.setAttribute('href', `mailto:${settings.makerEmail}`);
+  // The contact screen comes after the sign-in screen.
+  laterScreens.whenIn(() => {
+    for (const link of all(`${marked(marker.contactWebsite)} a`)) link.setAttribute('href', settings.makerSite);
+    for (const link of all('#contactEmail a')) link.setAttribute('href', `mailto:${settings.makerEmail}`);
+  });
   on('click', `${marked(marker.contactWebsite)} a`, (_link, event) => {
     event.preventDefault();
     Utils.loadURL(settings.makerSite);

@@ -1,77 +1,20 @@
 import type { UserRecord } from '../../protocol/catalogue/index.js';
-import { isRoleId, ROLE, type RoleId } from '../../protocol/roles.js';
-import { tables as messaging } from '../messaging/index.js';
-import { Ajax } from '../protocol/ajax.js';
-import { whileSending } from '../shell/busy.js';
-import { byId } from '../shell/dom.js';
-import { on } from '../shell/events.js';
-import { noteField, showFirstNoted } from '../shell/field-note.js';
-import { session } from '../shell/session.js';
+import { laterScreens } from '../shell/later.js';
+import { log } from '../shell/log.js';
 import { setUser } from '../shell/user.js';
-import { alertUser, input } from './fields.js';
-import { ParentRole, StudentRole, TeacherRole } from './roles.js';
-import { FreeTour } from './tour.js';
-import { accountType, Settings } from './settings.js';
-
-const ROLE_STARTS: Readonly<Record<RoleId, () => void>> = {
-  [ROLE.teacher]: () => TeacherRole.init(),
-  [ROLE.student]: () => StudentRole.init(),
-  [ROLE.parent]: () => ParentRole.init(),
-};
-
-/** The mail, compose and help controls every role shares; messaging wires its own. */
-function wireShared(): void {
-  messaging.User.wireControls();
-  on('click', '#troubleSend', () => UserStart.sendTrouble());
-  on('input', '#troubleMsg', (box) => {
-    if (box instanceof HTMLTextAreaElement && box.hasAttribute('aria-invalid') && box.value.trim() !== '') noteField(box, null);
-  });
-}
-
-/** The user starts once per page load, however many replies ask for it. */
-const userStart = { started: false };
 
 export const UserStart = {
-  /** After a login or registration with its record, or from the session alone on a restart. */
+  /**
+   * After a login or registration with its record, or from the session alone
+   * on a restart. A signed-in user's screens and their code come after the
+   * sign-in screen; a failed load of either is tried again at the next start.
+   */
   init(record?: UserRecord | null): void {
-    if (userStart.started) return;
-    userStart.started = true;
-    FreeTour.end();
-    wireShared();
     setUser(record);
-    UserStart.setRole();
-  },
-
-  setRole(): void {
-    Settings.init();
-    const rid = session.get('rid') ?? '';
-    if (!isRoleId(rid)) return;
-    ROLE_STARTS[rid]();
-    input('setType').value = accountType(rid) ?? '';
-  },
-
-  /** "Send" of the troubleshooting form: an empty request is refused on the screen. */
-  sendTrouble(): void {
-    const box = byId('troubleMsg', HTMLTextAreaElement);
-    if (box.value.trim() === '') {
-      noteField(box, 'Please write your question or concern first.');
-      showFirstNoted([box]);
-      return;
-    }
-    noteField(box, null);
-    whileSending(byId('troubleSend', HTMLButtonElement), (done) => {
-      Ajax.POST(
-        { action: 'contactUs', input: { from: session.get('email') ?? '', subject: 'Troubleshooting Request', message: box.value } },
-        () => {
-          done();
-          alertUser('Your message has been received, thank you.');
-          box.value = '';
-        },
-        (failure) => {
-          done();
-          // A refusal no retry mends (a text over the limit) says why; the text stays for another try.
-          alertUser(failure.envelope?.msgs.uMsg || 'Sorry message could not be sent at this time. Please try again');
-        },
+    laterScreens.whenIn(() => {
+      import('./signed-in.js').then(
+        ({ SignedIn }) => SignedIn.start(),
+        (error: unknown) => log.error('the signed-in screens could not start', error),
       );
     });
   },

@@ -1,6 +1,5 @@
 import type { NoticeData } from '../../protocol/notices.js';
 import { ROLE } from '../../protocol/roles.js';
-import { tables as messaging } from '../messaging/index.js';
 import { findById } from '../shell/dom.js';
 import { session } from '../shell/session.js';
 
@@ -39,7 +38,8 @@ function whenShown(selector: string, then: (element: HTMLElement) => void): void
 /** What a notice changes on screens already open. */
 export function followNotice(notice: NoticeData): void {
   // The badge, and the inbox when it shows the inbox, follow a new message without a reload.
-  if (notice.kind === 'message' && session.has('email')) messaging.User.refreshInbox();
+  // Signed in, messaging has come with the rest of the signed-in code.
+  if (notice.kind === 'message' && session.has('email')) void import('../messaging/index.js').then(({ tables }) => tables.User.refreshInbox());
 }
 
 /** Opens the screen a tapped notice is about. */

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EMAIL_MAX } from '../../protocol/limits.js';
 import { fakeServer, type FakeServer } from '../testing/fake-server.js';
 import { laterScreens } from './later.js';
 import { screens } from './screens.js';
 
 const LATER = `
-  <section class="screen" id="roster" tabindex="-1" hidden><h1 id="rosterTitle">Classes</h1></section>
+  <section class="screen" id="roster" tabindex="-1" hidden><h1 id="rosterTitle">Classes</h1><input id="rosterEmail" data-limit="EMAIL_MAX" /></section>
   <section class="screen" id="inbox" tabindex="-1" hidden><script>document.body.dataset.ran = 'yes'</script></section>`;
 
 function shown(): string[] {
@@ -41,6 +42,22 @@ describe('screens loaded after the first one', () => {
     expect(Array.from(document.querySelectorAll('main > section'), (section) => section.id)).toEqual(['main', 'roster', 'inbox']);
     expect(shown()).toEqual(['main']);
     expect(document.body.dataset.ran).toBeUndefined();
+    // Their fields keep the limits the server checks, as the first screen's do.
+    expect(document.getElementById('rosterEmail')?.getAttribute('maxlength')).toBe(String(EMAIL_MAX));
+  });
+
+  it('are waited for by what needs them, which runs once they are in and not while they could not come', async () => {
+    const ran: string[] = [];
+    answer = () => new Response('gone', { status: 503 });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    laterScreens.whenIn(() => ran.push(`first: ${String(document.getElementById('rosterTitle') !== null)}`));
+    await laterScreens.load();
+    expect(ran).toEqual([]);
+    answer = () => new Response(LATER);
+    laterScreens.whenIn(() => ran.push(`again: ${String(document.getElementById('rosterTitle') !== null)}`));
+    await laterScreens.load();
+    laterScreens.whenIn(() => ran.push('after'));
+    expect(ran).toEqual(['again: true', 'after']);
   });
 
   it('are waited for by a tap or a change of screen that comes before them', async () => {

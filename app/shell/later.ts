@@ -1,3 +1,4 @@
+import { applyLimits } from './field-limits.js';
 import { log } from './log.js';
 
 /** The one fetch of each placeholder's screens. */
@@ -25,6 +26,8 @@ export const laterScreens = {
         const response = await fetch(new URL(address, document.baseURI));
         if (!response.ok) throw new Error(`${address} answered ${response.status}`);
         const parsed = new DOMParser().parseFromString(await response.text(), 'text/html');
+        // The page's own fields had their limits at start; these come after it.
+        applyLimits(parsed.body);
         slot.replaceWith(...Array.from(parsed.body.childNodes, (node) => document.adoptNode(node)));
       })().catch((error: unknown) => {
         // The next ask tries again.
@@ -34,6 +37,17 @@ export const laterScreens = {
       loads.set(slot, loading);
     }
     return loading;
+  },
+
+  /** Runs `use` once those screens are in, at once when none are awaited; not at all while they could not be loaded. */
+  whenIn(use: () => void): void {
+    if (!laterScreens.pending()) {
+      use();
+      return;
+    }
+    void laterScreens.load().then(() => {
+      if (!laterScreens.pending()) use();
+    });
   },
 
   /** True while the page still waits for those screens. */
