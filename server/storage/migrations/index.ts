@@ -18,6 +18,7 @@ import * as notices from './1301_notices.js';
 import * as calendarFeeds from './1211_calendar_feeds.js';
 import * as calendarFeedTexts from './1212_calendar_feed_texts.js';
 import * as webPush from './1341_web_push.js';
+import * as noticeBatches from './1411_notice_batches.js';
 
 /** Every migration by its file name, applied in name order. Listed here, not read from the folder, so a bundled server has them too. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '1211_calendar_feeds': calendarFeeds,
   '1212_calendar_feed_texts': calendarFeedTexts,
   '1341_web_push': webPush,
+  '1411_notice_batches': noticeBatches,
 };
