@@ -166,12 +166,13 @@ export async function noticeBench(options: NoticeBenchOptions): Promise<string[]
     const rpsOf = (runs: readonly Slice[]) => median(runs.map((run) => run.rps)).toFixed(0);
     const p50Of = (runs: readonly Slice[]) => median(runs.map((run) => run.p50));
     const spread = `${(ratios[0] ?? Number.NaN).toFixed(2)}–${(ratios[ratios.length - 1] ?? Number.NaN).toFixed(2)}`;
+    const met = slower <= 1.2 && failed === 0;
     console.log(
       `sendMessage to 30 parents: notices on ${rpsOf(on)} sends/s (p50 ${p50Of(on)} ms), off ${rpsOf(off)} sends/s (p50 ${p50Of(off)} ms) (medians of ${pairs} slices of ${SLICE_S} s each); ` +
-        `on takes ${slower.toFixed(2)}× as long, the median of the ${pairs} pairs' ratios (spread ${spread})` +
+        `on takes ${slower.toFixed(2)}× as long, the median of the ${pairs} pairs' ratios (spread ${spread}): target ≤ 1.20 ${met ? 'met' : 'NOT met'}` +
         (failed > 0 ? ` (${failed} failed requests)` : ''),
     );
-    lines.push(`  ${verdict(slower <= 1.2 && failed === 0)}  sendMessage to 30 parents with notices: ${slower.toFixed(2)}× the send without (pairs ${spread}), target ≤ 1.20`);
+    lines.push(`  ${verdict(met)}  sendMessage to 30 parents with notices: ${slower.toFixed(2)}× the send without (pairs ${spread}), target ≤ 1.20`);
 
     // Two: the streams on another process than the writer, on the same database.
     const holder = await startServerProcess(env);
