@@ -1,7 +1,8 @@
 // Notices: what they cost the action that causes them, and how fast one
 // reaches an open stream held by another server process than the writer's.
 // Run by `npm run bench` after the endpoint cases; alone with
-// `npx tsx bench/notices.ts [-- --duration 5 --rounds 2 --streams 1000]`.
+// `npx tsx bench/notices.ts [-- --duration 5 --rounds 2 --streams 1000]`
+// (the cost: `rounds` × `duration` pairs of 1 s slices, alternating sides).
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -92,14 +93,25 @@ function openStream(url: string, token: string): { seen(text: string): Promise<n
   };
 }
 
-async function sendsPerSecond(url: string, body: string, cookie: string, duration: number): Promise<{ rps: number; p50: number; failed: number }> {
-  const result = await autocannon({ url: `${url}${ENDPOINT}`, method: 'POST', connections: 10, duration, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body });
-  return { rps: result.requests.average, p50: result.latency.p50, failed: result.errors + result.non2xx + result.timeouts };
+interface Slice {
+  rps: number;
+  p50: number;
+  failed: number;
 }
+
+async function sendsPerSecond(url: string, body: string, cookie: string, duration: number): Promise<Slice> {
+  const result = await autocannon({ url: `${url}${ENDPOINT}`, method: 'POST', connections: 10, duration, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body });
+  const seconds = (result.finish.getTime() - result.start.getTime()) / 1000;
+  return { rps: result.requests.total / seconds, p50: result.latency.p50, failed: result.errors + result.non2xx + result.timeouts };
+}
+
+/** Seconds of one measurement: short, so that the two sides alternate often and meet the same load of the machine. */
+const SLICE_S = 1;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  const middle = sorted.length / 2;
+  return Number.isInteger(middle) ? ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2 : (sorted[Math.floor(middle)] ?? Number.NaN);
 }
 
 /** Both cases on a fresh database; answers the verdict lines. */
@@ -131,24 +143,36 @@ export async function noticeBench(options: NoticeBenchOptions): Promise<string[]
     processes.push(writer);
     const thirty = parents.slice(options.streams).map((parent) => parent.email);
     const nobody = Array.from({ length: 30 }, (_, i) => `nobody${i}@bench.test`);
-    const on: Array<{ rps: number; p50: number; failed: number }> = [];
-    const off: Array<{ rps: number; p50: number; failed: number }> = [];
-    const measureOff = async () => off.push(await sendsPerSecond(writer.url, sendBody(teacher.email, nobody, 'Off'), teacher.cookie, options.duration));
-    const measureOn = async () => on.push(await sendsPerSecond(writer.url, sendBody(teacher.email, thirty, 'On'), teacher.cookie, options.duration));
-    // Each round swaps which side goes first: the tables grow with every send, and neither side should always meet the larger ones.
-    for (let round = 0; round < options.rounds; round += 1) {
-      for (const run of round % 2 === 0 ? [measureOff, measureOn] : [measureOn, measureOff]) await run();
+    const on: Slice[] = [];
+    const off: Slice[] = [];
+    const measure = async (side: Slice[] | null, to: readonly string[], subject: string) => {
+      const slice = await sendsPerSecond(writer.url, sendBody(teacher.email, to, subject), teacher.cookie, SLICE_S);
+      side?.push(slice);
+    };
+    // A first slice of each side, not counted: statements prepared, code compiled.
+    await measure(null, nobody, 'Off');
+    await measure(null, thirty, 'On');
+    // Pairs of slices, each pair in the other order than the one before (off-on, on-off, ...): the tables grow with every
+    // send and the machine's load drifts, and neither side should always meet the larger or the busier. Each pair gives a ratio.
+    const pairs = options.rounds * Math.max(1, Math.round(options.duration / SLICE_S));
+    for (let pair = 0; pair < pairs; pair += 1) {
+      const first = pair % 2 === 0;
+      await (first ? measure(off, nobody, 'Off') : measure(on, thirty, 'On'));
+      await (first ? measure(on, thirty, 'On') : measure(off, nobody, 'Off'));
     }
-    const best = (runs: typeof on) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
-    const [withNotices, without] = [best(on), best(off)];
-    const slower = without.rps / withNotices.rps;
+    const ratios = on.map((slice, i) => (off[i]?.rps ?? Number.NaN) / slice.rps).sort((a, b) => a - b);
+    const slower = median(ratios);
     const failed = [...on, ...off].reduce((sum, run) => sum + run.failed, 0);
+    const rpsOf = (runs: readonly Slice[]) => median(runs.map((run) => run.rps)).toFixed(0);
+    const p50Of = (runs: readonly Slice[]) => median(runs.map((run) => run.p50));
+    const spread = `${(ratios[0] ?? Number.NaN).toFixed(2)}–${(ratios[ratios.length - 1] ?? Number.NaN).toFixed(2)}`;
+    const met = slower <= 1.2 && failed === 0;
     console.log(
-      `sendMessage to 30 parents: notices on ${withNotices.rps.toFixed(0)} sends/s (p50 ${withNotices.p50} ms), off ${without.rps.toFixed(0)} sends/s (p50 ${without.p50} ms), ` +
-        `on takes ${slower.toFixed(2)}× as long` +
+      `sendMessage to 30 parents: notices on ${rpsOf(on)} sends/s (p50 ${p50Of(on)} ms), off ${rpsOf(off)} sends/s (p50 ${p50Of(off)} ms) (medians of ${pairs} slices of ${SLICE_S} s each); ` +
+        `on takes ${slower.toFixed(2)}× as long, the median of the ${pairs} pairs' ratios (spread ${spread}): target ≤ 1.20 ${met ? 'met' : 'NOT met'}` +
         (failed > 0 ? ` (${failed} failed requests)` : ''),
     );
-    lines.push(`  ${verdict(slower <= 1.2 && failed === 0)}  sendMessage to 30 parents with notices: ${slower.toFixed(2)}× the send without, target ≤ 1.20`);
+    lines.push(`  ${verdict(met)}  sendMessage to 30 parents with notices: ${slower.toFixed(2)}× the send without (pairs ${spread}), target ≤ 1.20`);
 
     // Two: the streams on another process than the writer, on the same database.
     const holder = await startServerProcess(env);

@@ -4,6 +4,7 @@ import type { Db } from '../storage/db.js';
 import { storeNotices, type Draft } from '../push/notices.js';
 import { OUTBOUND_CHANNELS, type OutboundChannel, type Outgoing } from './channels.js';
 import { DEFAULT_PREFERENCES, kindsIn, type PreferenceRow } from './preferences.js';
+import { messageTitle } from './queue.js';
 import { quietEnd } from './zone.js';
 
 /** Outbox rows taken per transaction. */
@@ -23,10 +24,13 @@ export async function dispatchNotices(db: Db, now: number, zone: string, channel
     const rows = await trx
       .deleteFrom('notice_outbox')
       .where('id', 'in', dialectOf(trx) === 'postgres' ? due.forUpdate().skipLocked() : due)
-      .returning(['id', 'user_ids', 'kind', 'title', 'userdata', 'created_at'])
+      .returning(['id', 'user_ids', 'kind', 'title', 'userdata', 'created_at', 'sender_id'])
       .execute();
     if (rows.length === 0) return 0;
-    const notices = rows.sort((a, b) => a.id - b.id).map((row) => ({ ...row, people: JSON.parse(row.user_ids) as number[] }));
+    const senders = await sendersOf(trx, rows);
+    const notices = rows
+      .sort((a, b) => a.id - b.id)
+      .map((row) => ({ ...row, title: row.sender_id === null ? row.title : messageTitle(senders.get(row.sender_id), row.title), people: JSON.parse(row.user_ids) as number[] }));
     const people = [...new Set(notices.flatMap((notice) => notice.people))];
     const preferences = new Map<number, PreferenceRow>(
       (await trx.selectFrom('notice_preferences').select(['user_id', 'kinds_off', 'mail_too', 'quiet_from', 'quiet_until', 'mail_stopped']).where('user_id', 'in', people).execute()).map((row) => [
@@ -65,6 +69,14 @@ export async function dispatchNotices(db: Db, now: number, zone: string, channel
     await storeNotices(trx, stored, now);
     return rows.length;
   });
+}
+
+/** The names of the messages' senders, whose notices are queued with the subject alone. */
+async function sendersOf(db: Db, rows: ReadonlyArray<{ sender_id: number | null }>): Promise<Map<number, { fname: string; lname: string; email: string }>> {
+  const ids = [...new Set(rows.flatMap((row) => (row.sender_id === null ? [] : [row.sender_id])))];
+  if (ids.length === 0) return new Map();
+  const found = await db.selectFrom('users').select(['id', 'fname', 'lname', 'email']).where('id', 'in', ids).execute();
+  return new Map(found.map((row) => [row.id, row]));
 }
 
 /** The devices registered by a live session of each account. */

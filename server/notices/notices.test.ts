@@ -218,6 +218,34 @@ async function mailOf(target: TestServer, user: UserFixture): Promise<string[]> 
   return rows.map((row) => row.title);
 }
 
+describe('handing out', () => {
+  it('hands out many notices at once, each to the devices of its own people, in the order they were queued', async () => {
+    const s = await school();
+    const streams = { linh: await streamOf(server, s.linh), omar: await streamOf(server, s.omar) };
+    await holdMail(server, s.linh);
+    await holdMail(server, s.omar);
+    const queued: Array<[string, UserFixture[]]> = [
+      ['one', [s.linh]],
+      ['two', [s.omar]],
+      ['three', [s.linh, s.omar]],
+      ['four', [s.linh]],
+    ];
+    for (const [title, to] of queued) {
+      await server.app.db
+        .insertInto('notice_outbox')
+        .values({ user_ids: JSON.stringify(to.map((user) => user.id)), kind: 'message', title, userdata: '{"kind":"message"}', created_at: FUTURE, due_at: FUTURE })
+        .execute();
+    }
+    expect(await dispatchNotices(server.app.db, FUTURE, 'UTC')).toBe(queued.length);
+    const titles = async (stream: NoticeStream, count: number) => (await stream.waitFor(count)).map((event) => (event.data as { title: string }).title);
+    expect(await titles(streams.linh, 3)).toEqual(['one', 'three', 'four']);
+    expect(await titles(streams.omar, 2)).toEqual(['two', 'three']);
+    await quietMoment();
+    expect([streams.linh.events.length, streams.omar.events.length]).toEqual([3, 2]);
+    await Promise.all(Object.values(streams).map((stream) => stream.close()));
+  });
+});
+
 describe('preferences', () => {
   it('answers the defaults, refuses what it cannot keep with the reason, and needs a session', async () => {
     const s = await school();

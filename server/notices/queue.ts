@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { parseJson } from '../../protocol/catalogue/define.js';
 import { classDateText, parseIsoDate } from '../../protocol/class-date.js';
 import { attendanceWord } from '../../protocol/attendance.js';
@@ -6,6 +7,7 @@ import { ROLE } from '../../protocol/roles.js';
 import { normalEmail, type EnrolmentRow } from '../auth/access.js';
 import { TITLE_MAX } from '../push/notices.js';
 import type { Db } from '../storage/db.js';
+import { dialectOf } from '../storage/dialect.js';
 
 /** What a handler hands over: its transaction and its clock. */
 export interface NoticeCtx {
@@ -41,15 +43,17 @@ async function familyOf(db: Db, enrolments: readonly Enrolment[]): Promise<numbe
   return rows.map((row) => row.id);
 }
 
+/** A long subject or event name is cut rather than refused: the record is what counts. */
+export function noticeTitle(title: string): string {
+  return title.length > TITLE_MAX ? `${title.slice(0, TITLE_MAX - 1)}…` : title;
+}
+
 async function queue(ctx: NoticeCtx, userIds: readonly number[], title: string, data: NoticeData): Promise<void> {
   const people = [...new Set(userIds)];
   if (people.length === 0) return;
-  const userdata = JSON.stringify(data);
-  // A long subject or event name is cut rather than refused: the record is what counts.
-  const text = title.length > TITLE_MAX ? `${title.slice(0, TITLE_MAX - 1)}…` : title;
   await ctx.db
     .insertInto('notice_outbox')
-    .values({ user_ids: JSON.stringify(people), kind: data.kind, title: text, userdata, created_at: ctx.now, due_at: ctx.now })
+    .values({ user_ids: JSON.stringify(people), kind: data.kind, title: noticeTitle(title), userdata: JSON.stringify(data), created_at: ctx.now, due_at: ctx.now })
     .execute();
   queued += 1;
 }
@@ -61,31 +65,47 @@ async function className(db: Db, classId: number): Promise<string> {
   return typeof name === 'string' ? name : 'your class';
 }
 
-function nameOf(person: { fname: string; lname: string; email: string } | undefined): string {
-  const name = `${person?.fname ?? ''} ${person?.lname ?? ''}`.trim();
-  return name === '' ? (person?.email ?? 'Someone') : name;
+/** A message's notice title, once its sender's name is known. */
+export function messageTitle(sender: { fname: string; lname: string; email: string } | undefined, subject: string): string {
+  const name = `${sender?.fname ?? ''} ${sender?.lname ?? ''}`.trim();
+  return noticeTitle(`New message from ${name === '' ? (sender?.email ?? 'Someone') : name}: ${subject}`);
 }
 
-/** A new message: each recipient's accounts, with the sender's name and the subject. */
+/**
+ * A new message: each recipient's accounts, with the sender's name and the
+ * subject. One statement, which writes a row only when someone is reached:
+ * the send holds its sending limit's row until it commits, so each statement
+ * here is time every other send of the sender waits. The name goes before the
+ * subject when the notice is handed out.
+ */
 export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number } }, recipients: readonly string[], subject: string): Promise<void> {
   const addresses = [...new Set(recipients.map(normalEmail))];
   if (addresses.length === 0) return;
-  // The sender's name and the recipients' accounts in one look.
   const sender = ctx.caller.userId;
-  const rows = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'fname', 'lname', 'email', 'confirmed_at'])
-    .where((eb) => eb.or([eb('id', '=', sender), eb('email', 'in', addresses)]))
-    .execute();
-  const reached = rows.filter((row) => row.id !== sender && row.confirmed_at !== null && addresses.includes(row.email));
-  if (reached.length === 0) return;
-  const title = `New message from ${nameOf(rows.find((row) => row.id === sender))}: ${subject}`;
-  await queue(
-    ctx,
-    reached.map((row) => row.id),
-    title,
-    { kind: 'message' },
-  );
+  const people = dialectOf(ctx.db) === 'sqlite' ? sql<string>`json_group_array(id)` : sql<string>`json_agg(id)::text`;
+  const data: NoticeData = { kind: 'message' };
+  const written = await ctx.db
+    .insertInto('notice_outbox')
+    .columns(['user_ids', 'kind', 'title', 'userdata', 'created_at', 'due_at', 'sender_id'])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select([
+          people.as('user_ids'),
+          eb.val(data.kind).as('kind'),
+          eb.val(subject).as('title'),
+          eb.val(JSON.stringify(data)).as('userdata'),
+          eb.val(ctx.now).as('created_at'),
+          eb.val(ctx.now).as('due_at'),
+          eb.val(sender).as('sender_id'),
+        ])
+        .where('email', 'in', addresses)
+        .where('confirmed_at', 'is not', null)
+        .where('id', '!=', sender)
+        .having((having) => having.fn.countAll(), '>', 0),
+    )
+    .executeTakeFirst();
+  if (Number(written.numInsertedOrUpdatedRows ?? 0) > 0) queued += 1;
 }
 
 /** An attendance mark: the student and the parents listed on the enrolment. */

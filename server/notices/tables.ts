@@ -19,6 +19,8 @@ export interface NoticeOutboxTable {
   created_at: number;
   /** Not handed out before this time (the end of the person's quiet hours). */
   due_at: number;
+  /** A message's sender: the title is then the subject, and the name goes before it when the notice is handed out. */
+  sender_id: number | null;
 }
 
 /** An account's choices; an account without a row takes the defaults (everything on, no quiet hours). */

@@ -11,11 +11,11 @@ const CHUNK = 500;
 type Write = (notice: Notice) => void;
 
 /**
- * The open notice streams of this process. Each device has its queue of
- * deliveries in the database; the hub looks for rows of the devices it holds
- * (one indexed query per tick, and a write only when some are found), takes
- * them with a delete so that no other process writes them too, and writes
- * them in the order they were queued. No cursor over ids is kept, so a lower
+ * The open notice streams of this process. Each device has its lists of
+ * waiting notices in the database; the hub looks for rows of the devices it
+ * holds (one indexed query per tick, and a write only when some are found),
+ * takes them with a delete so that no other process writes them too, and
+ * writes them in the order they were queued. No cursor over ids is kept, so a lower
  * id committed after a higher one is delivered all the same.
  */
 export class NoticeHub {
@@ -74,25 +74,36 @@ export class NoticeHub {
   }
 
   private async deliver(devices: number[]): Promise<void> {
-    const waiting = await this.db.selectFrom('push_deliveries').select('id').where('device_id', 'in', devices).execute();
+    const waiting = await this.db.selectFrom('push_waiting').select('id').where('device_id', 'in', devices).execute();
     if (waiting.length === 0) return;
     const taken = await this.db
-      .deleteFrom('push_deliveries')
+      .deleteFrom('push_waiting')
       .where(
         'id',
         'in',
         waiting.map((row) => row.id),
       )
-      .returning(['id', 'device_id', 'notice_id'])
+      .returning(['id', 'device_id', 'notice_ids'])
       .execute();
     if (taken.length === 0) return;
-    const noticeIds = [...new Set(taken.map((row) => row.notice_id))];
-    const rows = await this.db.selectFrom('push_notices').select(['id', 'title', 'userdata']).where('id', 'in', noticeIds).execute();
-    const notices = new Map(rows.map((row) => [Number(row.id), parseNotice(row)]));
-    for (const delivery of taken.sort((a, b) => a.id - b.id)) {
-      const notice = notices.get(Number(delivery.notice_id));
-      if (notice === undefined) continue;
-      for (const write of this.streams.get(delivery.device_id) ?? []) write(notice);
+    const lists = taken.sort((a, b) => a.id - b.id).map((row) => ({ device: row.device_id, ids: JSON.parse(row.notice_ids) as number[] }));
+    const noticeIds = [...new Set(lists.flatMap((list) => list.ids))];
+    const notices = new Map<number, Notice>();
+    for (let start = 0; start < noticeIds.length; start += CHUNK) {
+      const rows = await this.db
+        .selectFrom('push_notices')
+        .select(['id', 'title', 'userdata'])
+        .where('id', 'in', noticeIds.slice(start, start + CHUNK))
+        .execute();
+      for (const row of rows) notices.set(Number(row.id), parseNotice(row));
+    }
+    for (const { device, ids } of lists) {
+      const writers = this.streams.get(device) ?? [];
+      for (const id of ids) {
+        const notice = notices.get(id);
+        if (notice === undefined) continue;
+        for (const write of writers) write(notice);
+      }
     }
   }
 }

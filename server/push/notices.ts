@@ -43,31 +43,55 @@ async function storeBroadcast(db: Db, draft: Draft, now: number): Promise<number
     .returning('id')
     .executeTakeFirstOrThrow();
   await db
-    .insertInto('push_deliveries')
-    .columns(['device_id', 'notice_id'])
-    .expression((eb) => eb.selectFrom('push_devices').select(['push_devices.id', eb.val(id).as('notice_id')]))
+    .insertInto('push_waiting')
+    .columns(['device_id', 'notice_ids', 'created_at'])
+    .expression((eb) => eb.selectFrom('push_devices').select(['push_devices.id', eb.val(JSON.stringify([Number(id)])).as('notice_ids'), eb.val(now).as('created_at')]))
     .execute();
   return Number(id);
 }
 
 /**
- * Stores notices, each queued for its devices. The device ids go as one JSON
- * list, so each statement has the same text however many there are and stays
- * one prepared statement.
+ * The rows of a JSON list of lists, as `listed`: each inner list's members as
+ * columns (text, or the JSON text of a member that is itself a list), and
+ * `n`, the row's place. One statement text however long the list, so it
+ * stays one prepared statement.
+ */
+function listed(db: Db, list: ReadonlyArray<readonly unknown[]>, columns: readonly string[]) {
+  const text = JSON.stringify(list);
+  if (dialectOf(db) === 'sqlite') {
+    const members = sql.join(columns.map((column, i) => sql`json_extract(value, ${sql.lit(`$[${i}]`)}) as ${sql.ref(column)}`));
+    return sql`(select ${members}, key as n from json_each(${text})) as listed`;
+  }
+  const members = sql.join(columns.map((column, i) => sql`value->>${sql.lit(i)} as ${sql.ref(column)}`));
+  return sql`(select ${members}, n from json_array_elements(${text}::json) with ordinality as rows(value, n)) as listed`;
+}
+
+/**
+ * Stores notices, each queued for its devices: two statements however many
+ * there are, and one waiting row per device, listing its notices in order.
  */
 export async function storeNotices(db: Db, notices: ReadonlyArray<{ draft: Draft; devices: readonly number[] }>, now: number): Promise<void> {
-  const queue =
-    dialectOf(db) === 'sqlite'
-      ? (id: number, list: string) => sql`insert into push_deliveries (device_id, notice_id) select value, ${id} from json_each(${list})`
-      : (id: number, list: string) => sql`insert into push_deliveries (device_id, notice_id) select value::int, ${id} from json_array_elements_text(${list}::json)`;
-  for (const { draft, devices } of notices) {
-    const { id } = await db
-      .insertInto('push_notices')
-      .values({ title: draft.title, userdata: storedUserdata(draft), created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await queue(id, JSON.stringify(devices)).execute(db);
-  }
+  if (notices.length === 0) return;
+  const rows = notices.map(({ draft }) => [draft.title, storedUserdata(draft)]);
+  const stamp = dialectOf(db) === 'sqlite' ? sql`${now}` : sql`${now}::bigint`;
+  const inserted = await sql<{ id: number }>`insert into push_notices (title, userdata, created_at)
+    select listed.title, listed.userdata, ${stamp} from ${listed(db, rows, ['title', 'userdata'])} order by listed.n returning id`.execute(db);
+  // One statement numbers its rows in the order it inserts them: the ids in order are the notices in order.
+  const ids = inserted.rows.map((row) => Number(row.id)).sort((a, b) => a - b);
+  const byDevice = new Map<number, number[]>();
+  notices.forEach(({ devices }, i) => {
+    const id = ids[i];
+    if (id === undefined) return;
+    for (const device of devices) {
+      const list = byDevice.get(device);
+      if (list === undefined) byDevice.set(device, [id]);
+      else list.push(id);
+    }
+  });
+  if (byDevice.size === 0) return;
+  const device = dialectOf(db) === 'sqlite' ? sql`listed.device_id` : sql`listed.device_id::int`;
+  await sql`insert into push_waiting (device_id, notice_ids, created_at)
+    select ${device}, listed.notice_ids, ${stamp} from ${listed(db, [...byDevice], ['device_id', 'notice_ids'])}`.execute(db);
 }
 
 /**
@@ -87,12 +111,14 @@ export async function sendNotice(db: Db, draft: Draft, now: number): Promise<{ i
   });
 }
 
-/** Notices older than their lifetime go, and with them their deliveries still waiting. */
+/** Notices older than their lifetime go, and with them the devices' lists still waiting (written with them). */
 export async function forgetOldNotices(db: Db, now: number): Promise<void> {
-  await db
-    .deleteFrom('push_notices')
-    .where('created_at', '<', now - NOTICE_LIFETIME_MS)
-    .execute();
+  for (const table of ['push_notices', 'push_waiting'] as const) {
+    await db
+      .deleteFrom(table)
+      .where('created_at', '<', now - NOTICE_LIFETIME_MS)
+      .execute();
+  }
 }
 
 export function parseNotice(row: { id: number; title: string; userdata: string | null }): Notice {

@@ -1,9 +1,16 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Migrator, sql } from 'kysely';
+import { hashToken, newToken } from '../auth/tokens.js';
 import { loadConfig } from '../config.js';
+import { createDb } from '../storage/db.js';
+import { migrations } from '../storage/migrations/index.js';
 import { APP_CODE, newDevice, openStream, PROJECT, quietMoment, register, type NoticeStream } from '../testing/push.js';
-import { startTestServer, type TestServer } from '../testing/server.js';
+import { freshPostgres, startTestServer, type TestServer } from '../testing/server.js';
 import { NOTICE_LIFETIME_MS, sendNotice } from './notices.js';
 
 const OPERATOR_KEY = 'operator-key-for-tests';
@@ -21,6 +28,26 @@ function operatorSend(body: object, key = OPERATOR_KEY, target: TestServer = ser
     headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
     body: JSON.stringify(body),
   });
+}
+
+const dropped: Array<() => Promise<void> | void> = [];
+afterAll(async () => {
+  for (const drop of dropped) await drop();
+});
+
+/** A database as the release before waiting notices were kept as lists left it. */
+async function olderDatabase(): Promise<Record<string, string>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-push-'));
+  dropped.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const postgres = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : null;
+  if (postgres) dropped.push(postgres.drop);
+  const env = { DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), DATABASE_URL: postgres?.url ?? '' };
+  const db = createDb(loadConfig(env));
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
+  const { error } = await migrator.migrateTo('1401_roster_import');
+  await db.destroy();
+  if (error) throw error;
+  return env;
 }
 
 async function staysAt(stream: NoticeStream, count: number): Promise<void> {
@@ -104,6 +131,40 @@ describe('the notice stream', () => {
     const again = await openStream(server, token);
     await staysAt(again, 0);
     await again.close();
+  });
+
+  it('writes what waited for a device before its waiting notices were kept as lists', async () => {
+    const env = await olderDatabase();
+    const db = createDb(loadConfig(env));
+    const now = Date.now();
+    const tokens = [newToken(), newToken()];
+    const devices = await Promise.all(
+      tokens.map(async (token) => {
+        const { id } = await db
+          .insertInto('push_devices')
+          .values({ token_hash: hashToken(token), created_at: now, last_seen_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return id;
+      }),
+    );
+    const notice = async (title: string, userdata: string | null) => (await db.insertInto('push_notices').values({ title, userdata, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const [first, second] = [await notice('First', null), await notice('Second', '{"k":1}')];
+    const waiting: Array<[number | undefined, number]> = [
+      [devices[0], first],
+      [devices[1], second],
+      [devices[0], second],
+    ];
+    for (const [device, id] of waiting) await sql`insert into push_deliveries (device_id, notice_id) values (${device}, ${id})`.execute(db);
+    await db.destroy();
+    const upgraded = await startTestServer(env);
+    const streams = await Promise.all(tokens.map((token) => openStream(upgraded, token)));
+    expect(await Promise.all(streams.map(async (stream, i) => (await stream.waitFor(2 - i)).map((event) => event.data)))).toEqual([
+      [{ title: 'First' }, { title: 'Second', userdata: { k: 1 } }],
+      [{ title: 'Second', userdata: { k: 1 } }],
+    ]);
+    await Promise.all(streams.map((stream) => stream.close()));
+    await upgraded.close();
   });
 
   it('ends open streams when the server closes', async () => {

@@ -4,7 +4,7 @@ import type { Generated } from 'kysely';
 export interface PushTables {
   push_devices: PushDevicesTable;
   push_notices: PushNoticesTable;
-  push_deliveries: PushDeliveriesTable;
+  push_waiting: PushWaitingTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   web_push_queue: WebPushQueueTable;
 }
@@ -28,11 +28,14 @@ export interface PushNoticesTable {
   created_at: number;
 }
 
-/** A notice still to be written to one device's stream; the row goes when it is written. */
-export interface PushDeliveriesTable {
+/** Notices still to be written to one device's stream, those of one hand-out; the row goes when they are written. */
+export interface PushWaitingTable {
   id: Generated<number>;
   device_id: number;
-  notice_id: number;
+  /** JSON list of push_notices ids, in the order they are written. */
+  notice_ids: string;
+  /** Goes with its notices at the end of their lifetime. */
+  created_at: number;
 }
 
 /** A device's Web Push subscription, as its browser gave it. */

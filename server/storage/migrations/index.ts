@@ -19,6 +19,7 @@ import * as calendarFeeds from './1211_calendar_feeds.js';
 import * as calendarFeedTexts from './1212_calendar_feed_texts.js';
 import * as webPush from './1341_web_push.js';
 import * as classListVersions from './1501_class_list_versions.js';
+import * as noticeBatches from './1411_notice_batches.js';
 
 /** Every migration by its file name, applied in name order. Listed here, not read from the folder, so a bundled server has them too. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '1212_calendar_feed_texts': calendarFeedTexts,
   '1341_web_push': webPush,
   '1501_class_list_versions': classListVersions,
+  '1411_notice_batches': noticeBatches,
 };
