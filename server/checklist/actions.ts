@@ -1,11 +1,15 @@
 import { addSlashes } from '../../protocol/slashes.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { ok } from '../protocol/wire.js';
+import type { Db } from '../storage/db.js';
+import { prepared } from '../storage/prepared.js';
+
+const checklistOf = prepared((db: Db, userId: number) => db.selectFrom('checklists').select('items').where('user_id', '=', userId));
 
 export const checklistHandlers = defineHandlers({
   getChecklist: {
     async run(ctx) {
-      const row = await ctx.db.selectFrom('checklists').select('items').where('user_id', '=', ctx.caller.userId).executeTakeFirst();
+      const [row] = await checklistOf(ctx.db, ctx.caller.userId);
       // No checklist yet: an empty list, so the screen keeps its rows.
       return ok(row ? [{ items: addSlashes(row.items) }] : []);
     },

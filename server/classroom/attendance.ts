@@ -5,6 +5,18 @@ import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { listOrNull, ok } from '../protocol/wire.js';
 import { noticeAttendance } from '../notices/queue.js';
+import type { Db } from '../storage/db.js';
+import { prepared } from '../storage/prepared.js';
+
+// Newest day first; older marks whose text names no day follow, in the order they were taken.
+const marksOf = prepared((db: Db, enrolmentId: number) =>
+  db
+    .selectFrom('attendance')
+    .select(['code', 'date'])
+    .where('enrolment_id', '=', enrolmentId)
+    .orderBy('day', (order) => order.desc().nullsLast())
+    .orderBy('id'),
+);
 
 /** The day a validated date names, in its stored forms: the text sent back and the day that sorts. */
 function markDay(text: string): { date: string; day: string } | null {
@@ -66,14 +78,7 @@ export const attendanceHandlers = defineHandlers({
     access: 'readsStudentRecords',
     ids: { enrolmentId: 'api.classUserID', classId: 'api.classID' },
     async run(ctx, _api, _input, seen) {
-      // Newest day first; older marks whose text names no day follow, in the order they were taken.
-      const rows = await ctx.db
-        .selectFrom('attendance')
-        .select(['code', 'date'])
-        .where('enrolment_id', '=', seen.enrolment.id)
-        .orderBy('day', (order) => order.desc().nullsLast())
-        .orderBy('id')
-        .execute();
+      const rows = await marksOf(ctx.db, seen.enrolment.id);
       return listOrNull<AttendanceEntry>(rows.map((row) => ({ data: row.code, date: row.date })));
     },
   },

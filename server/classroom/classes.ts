@@ -4,6 +4,10 @@ import { addSlashes } from '../../protocol/slashes.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
+import type { Db } from '../storage/db.js';
+import { prepared } from '../storage/prepared.js';
+
+const classesOf = prepared((db: Db, teacherId: number) => db.selectFrom('classes').select(['id', 'data']).where('teacher_id', '=', teacherId).orderBy('id'));
 
 const ONLY_TEACHERS = 'Only teachers keep classes.';
 
@@ -22,7 +26,7 @@ export const classHandlers = defineHandlers({
     access: 'teacher',
     refused: ONLY_TEACHERS,
     async run(ctx) {
-      const rows = await ctx.db.selectFrom('classes').select(['id', 'data']).where('teacher_id', '=', ctx.caller.userId).orderBy('id').execute();
+      const rows = await classesOf(ctx.db, ctx.caller.userId);
       return ok(rows.map((row) => ({ id: row.id, data: addSlashes(row.data) })));
     },
   },

@@ -7,6 +7,8 @@ import { prepared } from '../storage/prepared.js';
 import { ownClassList, ownStudents } from './own-students.js';
 import { noticeGrade } from '../notices/queue.js';
 
+const assignmentsOf = prepared((db: Db, enrolmentId: number) => db.selectFrom('assignments').select(['id', 'assignment', 'grade', 'note']).where('enrolment_id', '=', enrolmentId).orderBy('id'));
+
 // A class's grade list, written as JSON by the database, like the roster.
 const gradesJson = prepared((db: Db, classId: number, teacherId: number) =>
   jsonListQuery(db, ownStudents(db, teacherId, classId).select(['enrolments.id', 'enrolments.grade', 'enrolments.fname', 'enrolments.lname']), {
@@ -70,7 +72,7 @@ export const gradeHandlers = defineHandlers({
     access: 'readsStudentRecords',
     ids: { enrolmentId: 'api.classUserID', classId: 'api.cid' },
     async run(ctx, _api, _input, seen) {
-      const rows = await ctx.db.selectFrom('assignments').select(['id', 'assignment', 'grade', 'note']).where('enrolment_id', '=', seen.enrolment.id).orderBy('id').execute();
+      const rows = await assignmentsOf(ctx.db, seen.enrolment.id);
       return ok(rows);
     },
   },

@@ -3,6 +3,7 @@ import type { NoteRow } from '../../protocol/catalogue/records.js';
 import type { Db } from '../storage/db.js';
 import { Refusal } from '../protocol/refusals.js';
 import { textReply } from '../protocol/wire.js';
+import { prepared } from '../storage/prepared.js';
 
 const QUERY_FAILED = 'There was an error with the query.';
 
@@ -41,6 +42,8 @@ function selectNotes(db: Db) {
   return db.selectFrom('userNotes').select(['id', 'cid', 'sid', 'notes', 'timestamp']).orderBy('id');
 }
 
+const notesOfStudent = prepared((db: Db, cid: number, sid: number) => selectNotes(db).where('cid', '=', cid).where('sid', '=', sid));
+
 export function setNote(db: Db, classId: number, studentId: number, notes: string, now = Date.now()): Promise<Envelope<null> | Refusal> {
   return guarded(async () => {
     await db.insertInto('userNotes').values({ cid: classId, sid: studentId, notes, timestamp: now }).execute();
@@ -50,7 +53,7 @@ export function setNote(db: Db, classId: number, studentId: number, notes: strin
 
 export function getStudentClassNotes(db: Db, sid: number, cid: number): Promise<Envelope<NoteRow[]> | Refusal> {
   return guarded(async () => {
-    const rows = await selectNotes(db).where('cid', '=', cid).where('sid', '=', sid).execute();
+    const rows = await notesOfStudent(db, cid, sid);
     return rows.length > 0 ? said('Notes retrieved.', rows.map(noteRow)) : said('There were no notes for this user in the class.', []);
   });
 }

@@ -7,6 +7,7 @@ import type { Database } from '../storage/schema.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
+import { prepared } from '../storage/prepared.js';
 
 const NOT_A_STUDENT = 'Only students have class records.';
 const NOT_A_PARENT = 'Only parents and guardians have children listed.';
@@ -23,6 +24,21 @@ function listsParentAddress(email: string) {
 function enrolmentsWithClass(db: Db) {
   return db.selectFrom('enrolments').innerJoin('classes', 'classes.id', 'enrolments.class_id');
 }
+
+const classesOfStudent = prepared((db: Db, email: string) =>
+  enrolmentsWithClass(db).select(['classes.id as cid', 'enrolments.id as ID', 'classes.data as data']).where('enrolments.email', '=', email).orderBy('enrolments.id'),
+);
+
+const childrenOf = prepared((db: Db, email: string) =>
+  enrolmentsWithClass(db)
+    .select(['enrolments.id as id', 'enrolments.fname as fname', 'enrolments.lname as lname', 'classes.id as cid', 'classes.data as data'])
+    .where(listsParentAddress(email))
+    // A child's classes sit together, children by name.
+    .orderBy('enrolments.lname')
+    .orderBy('enrolments.fname')
+    .orderBy('enrolments.email')
+    .orderBy('enrolments.id'),
+);
 
 /**
  * The classes of the student behind one enrolment that the caller may see:
@@ -46,11 +62,7 @@ export const infoHandlers = defineHandlers({
     access: 'student',
     refused: NOT_A_STUDENT,
     async run(ctx) {
-      const rows = await enrolmentsWithClass(ctx.db)
-        .select(['classes.id as cid', 'enrolments.id as ID', 'classes.data as data'])
-        .where('enrolments.email', '=', ctx.caller.email)
-        .orderBy('enrolments.id')
-        .execute();
+      const rows = await classesOfStudent(ctx.db, ctx.caller.email);
       return ok(rows.map((row) => ({ cid: row.cid, ID: row.ID, data: addSlashes(row.data) })));
     },
   },
@@ -59,15 +71,7 @@ export const infoHandlers = defineHandlers({
     access: 'parent',
     refused: NOT_A_PARENT,
     async run(ctx) {
-      const rows = await enrolmentsWithClass(ctx.db)
-        .select(['enrolments.id as id', 'enrolments.fname as fname', 'enrolments.lname as lname', 'classes.id as cid', 'classes.data as data'])
-        .where(listsParentAddress(ctx.caller.email))
-        // A child's classes sit together, children by name.
-        .orderBy('enrolments.lname')
-        .orderBy('enrolments.fname')
-        .orderBy('enrolments.email')
-        .orderBy('enrolments.id')
-        .execute();
+      const rows = await childrenOf(ctx.db, ctx.caller.email);
       return ok(rows.map((row) => ({ ...row, data: addSlashes(row.data) })));
     },
   },

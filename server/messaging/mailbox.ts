@@ -4,12 +4,14 @@ import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { listEnvelope, ok } from '../protocol/wire.js';
 import { fullName, inboxJson } from './inbox.js';
+import type { Db } from '../storage/db.js';
+import { prepared } from '../storage/prepared.js';
 
 type InboxReply = ReplyOf<'getMessages'>;
 
 /** The sent rows of the caller, newest first, with the names the list shows. */
-function sentRows(ctx: SignedInCtx) {
-  return ctx.db
+const sentRows = prepared((db: Db, senderId: number) =>
+  db
     .selectFrom('messages')
     .leftJoin('users', 'users.id', 'messages.sender_id')
     .select((eb) => [
@@ -34,11 +36,10 @@ function sentRows(ctx: SignedInCtx) {
         .limit(1)
         .as('recipient_name'),
     ])
-    .where('messages.sender_id', '=', ctx.caller.userId)
+    .where('messages.sender_id', '=', senderId)
     .where('messages.sent_deleted', '=', 0)
-    .orderBy('messages.id', 'desc')
-    .execute();
-}
+    .orderBy('messages.id', 'desc'),
+);
 
 export const mailboxHandlers = defineHandlers({
   getMessages: {
@@ -52,7 +53,7 @@ export const mailboxHandlers = defineHandlers({
 
   getSentMessages: {
     async run(ctx) {
-      const rows = await sentRows(ctx);
+      const rows = await sentRows(ctx.db, ctx.caller.userId);
       return ok(
         rows.map((row) => ({
           id: row.id,
