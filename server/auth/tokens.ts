@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A random, unguessable token for a session, a link or a device. */
 export function newToken(bytes = 32): string {
@@ -7,7 +7,7 @@ export function newToken(bytes = 32): string {
 
 /** Only hashes of tokens and codes are stored. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** A short secret (a reset code) is hashed with a server key, so a copy of the database does not give it away. */
