@@ -51,9 +51,10 @@ const writtenLists = new WeakMap<Db, Written>();
 
 /**
  * A list written before, used again while its class's version is the one it
- * was written at. The version is read after the ownership check of the same
- * statement, and a list is never older than the version read before it, so a
- * kept list is served only while nothing in the class has changed.
+ * was written at. The statement that reads the version checks that the class
+ * is the caller's; a list is read after its version, so it is never older
+ * than the version it is kept with, and a kept list is served only while
+ * nothing in the class has changed since.
  */
 async function keptOrWritten(db: Db, query: OwnClassQuery, key: string, classId: number, teacherId: number): Promise<JsonList | null> {
   const [own] = await listVersion(db, classId, teacherId);
