@@ -31,7 +31,8 @@ function startShell(): void {
   // A returning user's screens are among those loaded after the first one.
   const screensReady = laterScreens.load();
   if (currentPage() !== 'main') return;
-  if (session.has('rid')) void screensReady.then(() => accounts.User.init());
+  // The signed-in start waits for those screens itself.
+  if (session.has('rid')) accounts.User.init();
   else accounts.LogRegister.restoreSession(screensReady);
 }
 
