@@ -15,6 +15,7 @@ import { registerEarlyChecks } from './http/early-refusal.js';
 import { securityHeaders } from './http/headers.js';
 import { originCheck } from './http/origin.js';
 import { headerTimeouts, watchBodies } from './http/timeouts.js';
+import { bodyKind } from './http/upload-context.js';
 import { uploadGate } from './http/upload-gate.js';
 import { createMailer } from './mail/mailer.js';
 import { registerEndpoint } from './protocol/endpoint.js';
@@ -54,6 +55,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     trustProxy: config.trustProxy || false,
     logger: options.quiet ? false : { ...loggerOptions(config), ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new RequestLog(),
+    routerOptions: { constraints: { body: bodyKind } },
   });
 
   const db: Db = createDb(config);
@@ -75,7 +77,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   await app.register(cookie);
   await app.register(formbody, { parser: decodeForm, bodyLimit: BODY_LIMIT });
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
 
   const headers = securityHeaders(config);
   registerEarlyChecks(
@@ -100,8 +101,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     return reply.code(refusal.status).send(refusal.envelope());
   });
 
-  registerEndpoint(app, db, config, services);
-  for (const register of [accountRoutes, messagingRoutes, pushRoutes, gradebookRoutes, exportRoutes, importRoutes, familyRoutes, calendarRoutes]) register(app, { db, config, services });
+  // Made after the hooks and the error handler above, which a context takes from its parent when it is made.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: config.uploadMaxBytes } });
+    registerEndpoint(app, uploads, db, config, services);
+    importRoutes(uploads, { db, config, services });
+  });
+  for (const register of [accountRoutes, messagingRoutes, pushRoutes, gradebookRoutes, exportRoutes, familyRoutes, calendarRoutes]) register(app, { db, config, services });
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Refusal } from '../protocol/refusals.js';
 
@@ -18,7 +18,7 @@ export function hasBody(request: FastifyRequest): boolean {
 }
 
 /** By its declared type: the multipart parser marks a request only once it starts reading the body. */
-export function isMultipart(request: FastifyRequest): boolean {
+export function isMultipart(request: { headers: IncomingHttpHeaders }): boolean {
   return request.headers['content-type']?.toLowerCase().startsWith('multipart/') ?? false;
 }
 

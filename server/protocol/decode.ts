@@ -23,15 +23,20 @@ const INDEX = /^\d+$/;
 
 type Node = { [key: string]: Node | string };
 
-function newGroup(): Node {
-  // No prototype: a field named like an Object member stays a plain key.
-  return Object.create(null) as Node;
-}
+/**
+ * A decoded group. Its prototype has no members, so a field named like an
+ * Object member (`constructor`, `__proto__`) stays a plain key; unlike
+ * `Object.create(null)`, which makes a slow dictionary, its instances are
+ * ordinary objects to the engine.
+ */
+const Group = function Group() {} as unknown as new () => Node;
+Group.prototype = Object.create(null) as object;
 
 function decodePart(text: string): string {
-  if (!text.includes('%') && !text.includes('+')) return text;
+  const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  if (!spaced.includes('%')) return spaced;
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    return decodeURIComponent(spaced);
   } catch {
     throw new FormError(UNREADABLE);
   }
@@ -45,35 +50,44 @@ function keysOf(name: string): string[] {
   let at = open;
   while (at < name.length) {
     const close = name.indexOf(']', at);
-    if (name[at] !== '[' || close < 0) throw new FormError(`The field name ${name} is malformed.`);
+    if (name.charCodeAt(at) !== 0x5b || close < 0) throw new FormError(`The field name ${name} is malformed.`);
     keys.push(name.slice(at + 1, close));
     at = close + 1;
   }
   return keys;
 }
 
-/** Groups whose keys are all list indexes become lists, in index order; the root stays a group. */
-function settle(node: Node | string, isRoot = false): unknown {
-  if (typeof node === 'string') return node;
+/** Groups that were given a list index: the only ones that may become lists. */
+type Indexed = Set<Node>;
+
+/** A group whose keys are all list indexes as a list, in index order; null for any other. */
+function asList(node: Node): unknown[] | null {
   const keys = Object.keys(node);
-  const values = keys.map((key) => settle(node[key]!));
-  if (!isRoot && keys.length > 0 && keys.every((key) => INDEX.test(key))) {
-    return keys
-      .map((key, i) => [Number(key), values[i]] as const)
-      .sort((a, b) => a[0] - b[0])
-      .map(([, value]) => value);
+  if (!keys.every((key) => INDEX.test(key))) return null;
+  return keys
+    .map((key) => [Number(key), node[key]] as const)
+    .sort((a, b) => a[0] - b[0])
+    .map(([, value]) => value);
+}
+
+/** Turns the groups under this one that hold only list indexes into lists, deepest first, in place. */
+function settle(node: Node, indexed: Indexed): void {
+  for (const key of Object.keys(node)) {
+    const child = node[key]!;
+    if (typeof child === 'string') continue;
+    settle(child, indexed);
+    const list = indexed.has(child) ? asList(child) : null;
+    if (list !== null) (node as Record<string, unknown>)[key] = list;
   }
-  const group = newGroup() as Record<string, unknown>;
-  keys.forEach((key, i) => (group[key] = values[i]));
-  return group;
 }
 
 /** Decodes a form-encoded body into the request tree. */
 export function decodeForm(body: string): Record<string, unknown> {
-  const root = newGroup();
+  const root = new Group();
   if (body === '') return root;
   const pairs = body.split('&');
   if (pairs.length > FORM_LIMITS.parameterLimit) throw new FormError(OVER_LIMITS);
+  const indexed: Indexed = new Set();
   for (const pair of pairs) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
@@ -89,14 +103,17 @@ export function decodeForm(body: string): Record<string, unknown> {
     for (let i = 0; i < keys.length; i += 1) {
       let key = keys[i]!;
       if (key === '') key = String(Object.keys(group).length);
-      if (INDEX.test(key) && Number(key) >= FORM_LIMITS.arrayLimit) throw new FormError(OVER_LIMITS);
+      if (INDEX.test(key)) {
+        if (Number(key) >= FORM_LIMITS.arrayLimit) throw new FormError(OVER_LIMITS);
+        indexed.add(group);
+      }
       const last = i === keys.length - 1;
       const held = group[key];
       if (last) {
         if (held !== undefined) throw new FormError(`The field ${name} is sent more than once.`);
         group[key] = value;
       } else if (held === undefined) {
-        group = group[key] = newGroup();
+        group = group[key] = new Group();
       } else if (typeof held === 'string') {
         throw new FormError(`The field ${name} has the wrong form.`);
       } else {
@@ -104,7 +121,9 @@ export function decodeForm(body: string): Record<string, unknown> {
       }
     }
   }
-  return settle(root, true) as Record<string, unknown>;
+  // The root stays a group whatever its keys.
+  if (indexed.size > 0) settle(root, indexed);
+  return root;
 }
 
 /** The same decoding for the text fields of a multipart upload. */

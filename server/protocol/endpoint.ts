@@ -18,6 +18,7 @@ import { handlerFor } from './registry.js';
 import { invalidFields } from './validate.js';
 import { JsonText, wire } from './wire.js';
 import { ENDPOINT_PATH } from '../../protocol/paths.js';
+import { UPLOAD_BODY } from '../http/upload-context.js';
 import { isId } from '../../protocol/catalogue/define.js';
 
 interface Decoded {
@@ -62,8 +63,8 @@ async function readMultipart(request: FastifyRequest, config: Config): Promise<D
   }
 }
 
-async function decode(request: FastifyRequest, config: Config): Promise<Decoded | Refusal> {
-  if (request.isMultipart()) return readMultipart(request, config);
+async function decode(request: FastifyRequest, config: Config, upload: boolean): Promise<Decoded | Refusal> {
+  if (upload) return readMultipart(request, config);
   const type = request.headers['content-type'] ?? '';
   if (!type.startsWith('application/x-www-form-urlencoded') || !isGroup(request.body)) return refuse('notAForm');
   return { tree: request.body, file: null, multipart: false };
@@ -191,7 +192,8 @@ function send(reply: FastifyReply, result: unknown): FastifyReply {
   return reply.send(wire(result));
 }
 
-export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, services: Services): void {
+/** The endpoint: for forms on `app`, and for uploads on `uploads`, the context that reads multipart bodies. */
+export function registerEndpoint(app: FastifyInstance, uploads: FastifyInstance, db: Db, config: Config, services: Services): void {
   const cookieOptions: CookieOptions = {
     path: '/',
     httpOnly: true,
@@ -199,8 +201,8 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
     secure: config.publicUrl.startsWith('https://'),
   };
 
-  app.post(ENDPOINT_PATH, async (request, reply) => {
-    const decoded = await decode(request, config);
+  const endpoint = (upload: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const decoded = await decode(request, config, upload);
     if (decoded instanceof Refusal) return send(reply, decoded);
     let outcome: unknown;
     try {
@@ -210,7 +212,9 @@ export function registerEndpoint(app: FastifyInstance, db: Db, config: Config, s
       await decoded.file?.discard();
     }
     return send(reply, outcome);
-  });
+  };
+  app.post(ENDPOINT_PATH, endpoint(false));
+  uploads.post(ENDPOINT_PATH, { constraints: { body: UPLOAD_BODY } }, endpoint(true));
 
   /** The request's outcome: a refusal or the handler's reply. */
   async function answer(request: FastifyRequest, reply: FastifyReply, decoded: Decoded): Promise<unknown> {
