@@ -428,7 +428,20 @@ describe('notice e-mail marked by processes at once', () => {
     const tag = `${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
     const people = await db
       .insertInto('users')
-      .values(Array.from({ length: 200 }, (_, i) => ({ email: `p${i}.${tag}@school.test`, rid: ROLE.parent, fname: 'P', lname: String(i), phone: '', school: '', pid: '', password_hash: 'x', confirmed_at: 1, created_at: 1 })))
+      .values(
+        Array.from({ length: 200 }, (_, i) => ({
+          email: `p${i}.${tag}@school.test`,
+          rid: ROLE.parent,
+          fname: 'P',
+          lname: String(i),
+          phone: '',
+          school: '',
+          pid: '',
+          password_hash: 'x',
+          confirmed_at: 1,
+          created_at: 1,
+        })),
+      )
       .returning('id')
       .execute();
     const ids = people.map((row) => row.id);
