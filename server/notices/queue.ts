@@ -79,9 +79,8 @@ export function messageTitle(sender: { fname: string; lname: string; email: stri
 /**
  * A new message: each recipient's accounts, with the sender's name and the
  * subject. One statement, which writes a row only when someone is reached:
- * the send holds its sending limit's row until it commits, so each statement
- * here is time every other send of the sender waits. The name goes before the
- * subject when the notice is handed out.
+ * each statement of a send is time its transaction stays open. The name goes
+ * before the subject when the notice is handed out.
  */
 export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number } }, recipients: readonly string[], subject: string): Promise<void> {
   const addresses = [...new Set(recipients.map(normalEmail))];
