@@ -12,6 +12,7 @@ import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
 import type { Db } from '../storage/db.js';
+import { prepared } from '../storage/prepared.js';
 import { ROLE } from '../../protocol/roles.js';
 import { noticeEvent } from '../notices/queue.js';
 
@@ -31,19 +32,36 @@ async function entriesOf(db: Db, calendarIds: number[]): Promise<Map<number, Cal
   return byCalendar;
 }
 
-/** The student's personal calendar id, made on first use. */
-async function personalCalendar(db: Db, caller: Caller, now: number): Promise<number> {
-  const find = () => db.selectFrom('calendars').select('id').where('user_id', '=', caller.userId).executeTakeFirst();
-  const found = await find();
-  if (found) return found.id;
-  await db
-    .insertInto('calendars')
-    .values({ class_id: null, user_id: caller.userId, created_at: now })
-    .onConflict((conflict) => conflict.column('user_id').doNothing())
-    .execute();
-  const made = await find();
-  if (!made) throw new Error('personal calendar was not stored');
-  return made.id;
+/** The student's personal calendar and its events, oldest first: a calendar without events is one row with a null event. */
+const personalRows = prepared((db: Db, userId: number) =>
+  db
+    .selectFrom('calendars')
+    .leftJoin('calendar_events', 'calendar_events.calendar_id', 'calendars.id')
+    .select(['calendars.id as calendarId', 'calendar_events.id as eventId', 'calendar_events.event_json as eventJson'])
+    .where('calendars.user_id', '=', userId)
+    .orderBy('calendar_events.id'),
+);
+
+/**
+ * The student's personal calendar id and its events, made on first use. Read
+ * in one statement outside a transaction; only a first use writes, and two
+ * first uses at once make one calendar: the second insert is ignored and
+ * both read the one stored.
+ */
+async function personalCalendar(db: Db, caller: Caller, now: number): Promise<{ id: number; entries: CalendarEntry[] }> {
+  let rows = await personalRows(db, caller.userId);
+  if (rows.length === 0) {
+    await db
+      .insertInto('calendars')
+      .values({ class_id: null, user_id: caller.userId, created_at: now })
+      .onConflict((conflict) => conflict.column('user_id').doNothing())
+      .execute();
+    rows = await personalRows(db, caller.userId);
+  }
+  const [first] = rows;
+  if (first === undefined) throw new Error('personal calendar was not stored');
+  const entries = rows.flatMap((row) => (row.eventId === null || row.eventJson === null ? [] : [{ id: String(row.eventId), JSON: addSlashes(row.eventJson) }]));
+  return { id: first.calendarId, entries };
 }
 
 const PARENT_COLUMNS = ['pid', 'pid2', 'pid3', 'pid4'] as const;
@@ -131,15 +149,13 @@ export const calendarHandlers = defineHandlers({
   },
 
   renderCals: {
-    writes: true,
     access: 'student',
     refused: 'Only students have a personal calendar.',
     async run(ctx) {
-      const id = await personalCalendar(ctx.db, ctx.caller, ctx.now);
-      const entries = await entriesOf(ctx.db, [id]);
+      const { id, entries } = await personalCalendar(ctx.db, ctx.caller, ctx.now);
       return ok({
         personalCalID: [{ id: String(id) }],
-        calEvents: { personalEvents: [entries.get(id) ?? null] },
+        calEvents: { personalEvents: [entries.length > 0 ? entries : null] },
       });
     },
   },

@@ -81,6 +81,14 @@ describe("a student's personal calendar", () => {
     expect(texts((await personal(student)).data?.calEvents.personalEvents[0])).toEqual(['Dentist']);
   });
 
+  it('is made once when the first loads come in parallel, and each answers it', async () => {
+    const fresh = await createUser(server.app.db, { rid: '2' });
+    const replies = await Promise.all(Array.from({ length: 8 }, () => personal(fresh)));
+    const stored = await server.app.db.selectFrom('calendars').select('id').where('user_id', '=', fresh.id).execute();
+    expect(stored).toHaveLength(1);
+    expect(replies.map((reply) => reply.data?.personalCalID)).toEqual(replies.map(() => [{ id: String(stored[0]?.id) }]));
+  });
+
   it('is for students only', async () => {
     const reply = await post(server, { action: 'renderCals', api: { uEmail: parent.email, classUserID: '' } }, parent.cookie);
     expect(reply.status).toBe(403);

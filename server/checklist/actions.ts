@@ -15,7 +15,7 @@ export const checklistHandlers = defineHandlers({
     },
   },
   updateChecklist: {
-    writes: true,
+    // One statement, whole or not at all by itself: no transaction around it.
     async run(ctx, _api, input) {
       await ctx.db
         .insertInto('checklists')

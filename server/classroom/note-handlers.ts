@@ -1,4 +1,6 @@
+import { isTeacher } from '../auth/access.js';
 import { defineHandlers } from '../protocol/handler.js';
+import { refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
 import * as notes from './notes.js';
 
@@ -20,11 +22,19 @@ export const noteHandlers = defineHandlers({
     },
   },
   updateNotes: {
-    writes: true,
-    access: 'teachesNote',
-    ids: { noteId: 'api.noteID' },
-    async run(ctx, _api, input, note) {
-      await ctx.db.updateTable('userNotes').set({ notes: input.notes }).where('id', '=', note.id).execute();
+    // One statement checks and writes: it changes the note only where it was
+    // written in a class the caller teaches, so it needs no transaction of
+    // its own and no read before it.
+    async run(ctx, api, input) {
+      const changed = isTeacher(ctx.caller)
+        ? await ctx.db
+            .updateTable('userNotes')
+            .set({ notes: input.notes })
+            .where('id', '=', Number(api.noteID))
+            .where('cid', 'in', (eb) => eb.selectFrom('classes').select('id').where('teacher_id', '=', ctx.caller.userId))
+            .executeTakeFirst()
+        : undefined;
+      if (changed === undefined || Number(changed.numUpdatedRows) === 0) return refuse('forbidden', 'That note is not one of yours.');
       return ok(null, 'Note updated successfully.', 'Note updated successfully.');
     },
   },

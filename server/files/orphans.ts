@@ -56,7 +56,8 @@ export async function removeOrphanUploads(db: Db, files: AttachmentStore, now: n
       .execute();
     const perUploader = new Map<number, number>();
     for (const row of deleted) perUploader.set(row.uploader_id, (perUploader.get(row.uploader_id) ?? 0) + Number(row.size));
-    for (const [uploaderId, bytes] of perUploader) await giveBackBytes(trx, uploaderId, bytes);
+    // In uploader order, as every sweep does: sweeps started together by several processes then never wait on each other's rows in a circle.
+    for (const [uploaderId, bytes] of [...perUploader].sort(([a], [b]) => a - b)) await giveBackBytes(trx, uploaderId, bytes);
     return deleted;
   });
   for (const row of gone) await files.remove(row.path);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { normalEmail } from '../auth/access.js';
 import type { SignedInCtx } from '../protocol/handler.js';
 import { defineHandlers } from '../protocol/handler.js';
@@ -12,6 +13,7 @@ import { countSend, tooManySendsText } from '../limits/sends-per-hour.js';
 import { quotaFullText, takeBytes, usedBytes } from '../limits/upload-quota.js';
 import { isJpeg, newStoredPath } from './attachments.js';
 import { noticeMessage } from '../notices/queue.js';
+import { dialectOf } from '../storage/dialect.js';
 
 /** How long after the password was typed again a parent may send an absent notice. */
 export const ABSENT_NOTICE_WINDOW_MS = 10 * 60 * 1000;
@@ -41,30 +43,34 @@ interface Send {
 }
 
 /**
- * Stores one send under the sending limits: its rows share the id of the
- * first, so the sender's list can show them as one. Answers the stored rows,
- * or the refusal that stored nothing.
+ * Writes the rows of a send, one per recipient, each with the send's id: the
+ * id of its first row.
  */
-async function storeSend(ctx: SignedInCtx, send: Send): Promise<Array<{ id: number; recipient: string }> | Refusal> {
-  const count = send.recipients.length;
-  const most = ctx.config.maxRecipients;
-  if (count > most) return refuse('tooManyRecipients', `A message takes at most ${most} recipients.`);
-  const wait = await countSend(ctx.db, ctx.caller.userId, ctx.config.messagesPerHour, ctx.now);
-  if (wait !== null) return refuse('tooManySends', tooManySendsText(ctx.config.messagesPerHour, wait));
-  const file = send.filePath;
-  if (file !== '' && !(await holdUpload(ctx.db, file, ctx.caller.userId))) {
-    return refuse('forbidden', 'The attached photo could not be found. Please attach it again.');
+async function insertSend(ctx: SignedInCtx, send: Send): Promise<Array<{ id: number; recipient: string }>> {
+  const { userId, email } = ctx.caller;
+  if (dialectOf(ctx.db) === 'postgres') {
+    // The ids are drawn before the rows are written, so the send id goes in with them: one statement, not two.
+    const written = await sql<{ id: number; recipient: string }>`
+      insert into messages (id, send_id, sender_id, sender, recipient, subject, body, file, viewed, sent_at, "timestamp", inbox_deleted, sent_deleted, audience)
+      select drawn.id, min(drawn.id) over (), ${userId}, ${email}, drawn.recipient, ${send.subject}, ${send.msg}, ${send.filePath}, 0, ${ctx.now}, ${sentText(ctx.now)}, 0, 0, ${send.audience}
+      from (
+        select nextval(pg_get_serial_sequence('messages', 'id'))::int as id, listed.recipient, listed.n
+        from unnest(${send.recipients}::text[]) with ordinality as listed(recipient, n)
+      ) as drawn
+      order by drawn.n
+      returning id, recipient`.execute(ctx.db);
+    return written.rows;
   }
   const stored = await ctx.db
     .insertInto('messages')
     .values(
       send.recipients.map((recipient) => ({
-        sender_id: ctx.caller.userId,
-        sender: ctx.caller.email,
+        sender_id: userId,
+        sender: email,
         recipient,
         subject: send.subject,
         body: send.msg,
-        file,
+        file: send.filePath,
         viewed: 0,
         sent_at: ctx.now,
         timestamp: sentText(ctx.now),
@@ -81,7 +87,29 @@ async function storeSend(ctx: SignedInCtx, send: Send): Promise<Array<{ id: numb
     .set({ send_id: Math.min(...ids) })
     .where('id', 'in', ids)
     .execute();
+  return stored;
+}
+
+/**
+ * Stores one send under the sending limits: its rows share the id of the
+ * first, so the sender's list can show them as one. Answers the stored rows,
+ * or the refusal that stored nothing.
+ */
+async function storeSend(ctx: SignedInCtx, send: Send): Promise<Array<{ id: number; recipient: string }> | Refusal> {
+  const count = send.recipients.length;
+  const most = ctx.config.maxRecipients;
+  if (count > most) return refuse('tooManyRecipients', `A message takes at most ${most} recipients.`);
+  const file = send.filePath;
+  if (file !== '' && !(await holdUpload(ctx.db, file, ctx.caller.userId))) {
+    return refuse('forbidden', 'The attached photo could not be found. Please attach it again.');
+  }
+  const stored = await insertSend(ctx, send);
   await noticeMessage(ctx, send.recipients, send.subject);
+  // Counted last: the sender's row in the sending limits stays locked until
+  // the commit, and the sender's other sends wait for it. A send over the
+  // limit is refused all the same, and its rows go with the rollback.
+  const wait = await countSend(ctx.db, ctx.caller.userId, ctx.config.messagesPerHour, ctx.now);
+  if (wait !== null) return refuse('tooManySends', tooManySendsText(ctx.config.messagesPerHour, wait));
   return stored;
 }
 

@@ -154,5 +154,7 @@ describe('a message to a class’s families', () => {
     const rows = await sent(teacher);
     expect(new Set(rows.map((m) => m.sendID)).size).toBe(SENDS_PER_HOUR);
     expect(rows).toHaveLength(SENDS_PER_HOUR * 3);
+    // Each send is known by the id of its first row.
+    for (const row of rows) expect(row.sendID).toBe(String(Math.min(...rows.filter((other) => other.sendID === row.sendID).map((other) => Number(other.id)))));
   });
 });

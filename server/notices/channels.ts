@@ -39,7 +39,11 @@ export const mailChannel: OutboundChannel = {
       .insertInto('notice_mail')
       .values(mailed.map((notice) => ({ user_id: notice.userId, title: notice.title, created_at: notice.now })))
       .execute();
-    await mailWaits(db, [...new Set(mailed.map((notice) => notice.userId))], first.now);
+    await mailWaits(
+      db,
+      mailed.map((notice) => notice.userId),
+      first.now,
+    );
   },
 };
 

@@ -36,13 +36,18 @@ function noticeMail(to: string, titles: readonly string[], appLink: string, stop
 /** After a failed send, the person's notices are tried again this much later. */
 const RETRY_MS = 5 * 60 * 1000;
 
-/** Marks that mail waits for the person: due now, or an hour after the last mail. */
+/**
+ * Marks that mail waits for the people: due now, or an hour after the last
+ * mail. Each row once and in id order, so that two hand-outs marking some of
+ * the same people lock them in the same order and neither deadlocks the other.
+ */
 export async function mailWaits(db: Db, userIds: readonly number[], now: number): Promise<void> {
   if (userIds.length === 0) return;
+  const people = [...new Set(userIds)].sort((a, b) => a - b);
   const next = sql<number>`case when notice_preferences.mailed_at is not null and notice_preferences.mailed_at + ${MAIL_EVERY_MS} > ${now} then notice_preferences.mailed_at + ${MAIL_EVERY_MS} else ${now} end`;
   await db
     .insertInto('notice_preferences')
-    .values(userIds.map((userId) => ({ user_id: userId, quiet_from: null, quiet_until: null, mailed_at: null, mail_due_at: now })))
+    .values(people.map((userId) => ({ user_id: userId, quiet_from: null, quiet_until: null, mailed_at: null, mail_due_at: now })))
     .onConflict((conflict) => conflict.column('user_id').doUpdateSet({ mail_due_at: (eb) => eb.fn.coalesce('notice_preferences.mail_due_at', next) }))
     .execute();
 }

@@ -9,7 +9,7 @@ import { newDevice, openStream, quietMoment, type NoticeStream } from '../testin
 import { startServerProcess } from '../testing/server-process.js';
 import { call, startTestServer, type TestServer } from '../testing/server.js';
 import { dispatchNotices } from './dispatch.js';
-import { MAIL_EVERY_MS, sendNoticeMail } from './mail.js';
+import { MAIL_EVERY_MS, mailWaits, sendNoticeMail } from './mail.js';
 import { preferencesOf, DEFAULT_PREFERENCES } from './preferences.js';
 import { quietEnd } from './zone.js';
 
@@ -419,5 +419,38 @@ describe('two server processes on one database', () => {
     await slow;
     expect((await stream.waitFor(2)).map((event) => (event.data as { title: string }).title)).toEqual(['New message from Maria Alvarez: committed first', 'committed last']);
     await stream.close();
+  });
+});
+
+describe('notice e-mail marked by processes at once', () => {
+  it('marks people that two hand-outs share, listed in opposite orders, without either failing', async () => {
+    const db = server.app.db;
+    const tag = `${Date.now()}${Math.random().toString(36).slice(2, 6)}`;
+    const people = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 200 }, (_, i) => ({
+          email: `p${i}.${tag}@school.test`,
+          rid: ROLE.parent,
+          fname: 'P',
+          lname: String(i),
+          phone: '',
+          school: '',
+          pid: '',
+          password_hash: 'x',
+          confirmed_at: 1,
+          created_at: 1,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const ids = people.map((row) => row.id);
+    // Each mark holds its people's rows until its hand-out commits, as the hand-out does.
+    const mark = (order: number[], at: number) => db.transaction().execute(async (trx) => mailWaits(trx, order, at));
+    for (let round = 0; round < 10; round += 1) {
+      await Promise.all([mark(ids, FUTURE + round), mark([...ids].reverse(), FUTURE + round)]);
+    }
+    const due = await db.selectFrom('notice_preferences').select('mail_due_at').where('user_id', 'in', ids).execute();
+    expect(due.map((row) => Number(row.mail_due_at))).toEqual(ids.map(() => FUTURE));
   });
 });

@@ -24,23 +24,35 @@ export function queuedCount(): number {
 
 type Enrolment = Pick<EnrolmentRow, 'class_id' | 'email' | 'pid' | 'pid2' | 'pid3' | 'pid4'>;
 
-/** Accounts that confirmed their address: a student by the enrolment's address, a parent by one listed on it. */
-async function familyOf(db: Db, enrolments: readonly Enrolment[]): Promise<number[]> {
+/**
+ * The class's name and the accounts of its families that confirmed their
+ * address (a student by the enrolment's address, a parent by one listed on
+ * it), read in one statement: each statement of a writing action is time its
+ * transaction holds its rows.
+ */
+async function classAndFamily(db: Db, classId: number, enrolments: readonly Enrolment[]): Promise<{ name: string; people: number[] }> {
   const students = [...new Set(enrolments.map((enrolment) => enrolment.email))];
   const parents = [...new Set(enrolments.flatMap((enrolment) => [enrolment.pid, enrolment.pid2, enrolment.pid3, enrolment.pid4]).filter((email) => email !== ''))];
-  if (students.length === 0 && parents.length === 0) return [];
   const rows = await db
-    .selectFrom('users')
-    .select('id')
-    .where('confirmed_at', 'is not', null)
-    .where((eb) =>
-      eb.or([
-        ...(students.length > 0 ? [eb.and([eb('rid', '=', ROLE.student), eb('email', 'in', students)])] : []),
-        ...(parents.length > 0 ? [eb.and([eb('rid', '=', ROLE.parent), eb('email', 'in', parents)])] : []),
-      ]),
+    .selectFrom('classes')
+    .leftJoin('users', (join) =>
+      students.length === 0 && parents.length === 0
+        ? join.on(sql<boolean>`1 = 0`)
+        : join
+            .on('users.confirmed_at', 'is not', null)
+            .on((eb) =>
+              eb.or([
+                ...(students.length > 0 ? [eb.and([eb('users.rid', '=', ROLE.student), eb('users.email', 'in', students)])] : []),
+                ...(parents.length > 0 ? [eb.and([eb('users.rid', '=', ROLE.parent), eb('users.email', 'in', parents)])] : []),
+              ]),
+            ),
     )
+    .select(['classes.data as data', 'users.id as userId'])
+    .where('classes.id', '=', classId)
     .execute();
-  return rows.map((row) => row.id);
+  const data = rows[0] === undefined ? null : parseJson(rows[0].data);
+  const name = typeof data === 'object' && data !== null && 'className' in data ? data.className : undefined;
+  return { name: typeof name === 'string' ? name : 'your class', people: rows.flatMap((row) => (row.userId === null ? [] : [row.userId])) };
 }
 
 /** A long subject or event name is cut rather than refused: the record is what counts. */
@@ -58,13 +70,6 @@ async function queue(ctx: NoticeCtx, userIds: readonly number[], title: string, 
   queued += 1;
 }
 
-async function className(db: Db, classId: number): Promise<string> {
-  const row = await db.selectFrom('classes').select('data').where('id', '=', classId).executeTakeFirst();
-  const data = row === undefined ? null : parseJson(row.data);
-  const name = typeof data === 'object' && data !== null && 'className' in data ? data.className : undefined;
-  return typeof name === 'string' ? name : 'your class';
-}
-
 /** A message's notice title, once its sender's name is known. */
 export function messageTitle(sender: { fname: string; lname: string; email: string } | undefined, subject: string): string {
   const name = `${sender?.fname ?? ''} ${sender?.lname ?? ''}`.trim();
@@ -74,9 +79,8 @@ export function messageTitle(sender: { fname: string; lname: string; email: stri
 /**
  * A new message: each recipient's accounts, with the sender's name and the
  * subject. One statement, which writes a row only when someone is reached:
- * the send holds its sending limit's row until it commits, so each statement
- * here is time every other send of the sender waits. The name goes before the
- * subject when the notice is handed out.
+ * each statement of a send is time its transaction stays open. The name goes
+ * before the subject when the notice is handed out.
  */
 export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number } }, recipients: readonly string[], subject: string): Promise<void> {
   const addresses = [...new Set(recipients.map(normalEmail))];
@@ -110,17 +114,18 @@ export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number 
 
 /** An attendance mark: the student and the parents listed on the enrolment. */
 export async function noticeAttendance(ctx: NoticeCtx, enrolment: EnrolmentRow, date: string, code: string): Promise<void> {
-  const title = `${enrolment.fname} ${enrolment.lname} was marked ${attendanceWord(code)} in ${await className(ctx.db, enrolment.class_id)} on ${date}`;
-  await queue(ctx, await familyOf(ctx.db, [enrolment]), title, { kind: 'attendance', classId: String(enrolment.class_id), classUserId: String(enrolment.id) });
+  const { name, people } = await classAndFamily(ctx.db, enrolment.class_id, [enrolment]);
+  const title = `${enrolment.fname} ${enrolment.lname} was marked ${attendanceWord(code)} in ${name} on ${date}`;
+  await queue(ctx, people, title, { kind: 'attendance', classId: String(enrolment.class_id), classUserId: String(enrolment.id) });
 }
 
 /** A course grade (no assignment named) or a graded assignment, new or changed: the student and the parents. A grade cleared tells no one. */
 export async function noticeGrade(ctx: NoticeCtx, enrolment: EnrolmentRow, graded: { grade: string; assignment?: string }): Promise<void> {
   if (graded.grade.trim() === '') return;
-  const name = `${enrolment.fname} ${enrolment.lname}`;
-  const course = await className(ctx.db, enrolment.class_id);
-  const title = graded.assignment === undefined ? `${name} has a new course grade in ${course}: ${graded.grade}` : `${name} has a new grade in ${course}: ${graded.assignment}, ${graded.grade}`;
-  await queue(ctx, await familyOf(ctx.db, [enrolment]), title, { kind: 'grade', classId: String(enrolment.class_id), classUserId: String(enrolment.id) });
+  const student = `${enrolment.fname} ${enrolment.lname}`;
+  const { name: course, people } = await classAndFamily(ctx.db, enrolment.class_id, [enrolment]);
+  const title = graded.assignment === undefined ? `${student} has a new course grade in ${course}: ${graded.grade}` : `${student} has a new grade in ${course}: ${graded.assignment}, ${graded.grade}`;
+  await queue(ctx, people, title, { kind: 'grade', classId: String(enrolment.class_id), classUserId: String(enrolment.id) });
 }
 
 /** A new event on a class's calendar: the class's students and parents. A personal calendar's event tells no one. */
@@ -130,8 +135,9 @@ export async function noticeEvent(ctx: NoticeCtx, calendarId: number, eventJson:
   if (classId === null) return;
   const enrolments = await ctx.db.selectFrom('enrolments').select(['class_id', 'email', 'pid', 'pid2', 'pid3', 'pid4']).where('class_id', '=', classId).execute();
   const event = parseJson(eventJson) as { text?: unknown; start_date?: unknown } | null | undefined;
-  const name = typeof event?.text === 'string' && event.text !== '' ? event.text : 'an event';
+  const text = typeof event?.text === 'string' && event.text !== '' ? event.text : 'an event';
   const day = typeof event?.start_date === 'string' ? parseIsoDate(event.start_date.slice(0, 10)) : null;
-  const title = `New event in ${await className(ctx.db, classId)}: ${name}${day === null ? '' : ` on ${classDateText(day)}`}`;
-  await queue(ctx, await familyOf(ctx.db, enrolments), title, { kind: 'event', classId: String(classId) });
+  const { name, people } = await classAndFamily(ctx.db, classId, enrolments);
+  const title = `New event in ${name}: ${text}${day === null ? '' : ` on ${classDateText(day)}`}`;
+  await queue(ctx, people, title, { kind: 'event', classId: String(classId) });
 }

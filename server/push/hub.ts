@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../storage/db.js';
+import { dialectOf } from '../storage/dialect.js';
 import { parseNotice, type Notice } from './notices.js';
 
 /** How often a process looks for notices that any process queued for its streams. */
@@ -76,13 +77,14 @@ export class NoticeHub {
   private async deliver(devices: number[]): Promise<void> {
     const waiting = await this.db.selectFrom('push_waiting').select('id').where('device_id', 'in', devices).execute();
     if (waiting.length === 0) return;
+    const ids = waiting.map((row) => row.id);
+    // Rows another process is deleting meanwhile (handing them out, or
+    // forgetting them as too old) are skipped, not waited for: deletes that
+    // take rows in different orders cannot deadlock.
+    const named = this.db.selectFrom('push_waiting').select('id').where('id', 'in', ids);
     const taken = await this.db
       .deleteFrom('push_waiting')
-      .where(
-        'id',
-        'in',
-        waiting.map((row) => row.id),
-      )
+      .where('id', 'in', dialectOf(this.db) === 'postgres' ? named.forUpdate().skipLocked() : ids)
       .returning(['id', 'device_id', 'notice_ids'])
       .execute();
     if (taken.length === 0) return;
