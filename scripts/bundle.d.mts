@@ -3,8 +3,6 @@ export const APP_BUILT: string;
 export const APP_SOURCES: string[];
 /** The bundled server `npm start` runs. */
 export const SERVER_BUILT: string;
-/** The flags `npm start` gives Node for the server. */
-export const SERVER_NODE_FLAGS: string[];
 /** Whether `built` is missing or not newer than every file among its sources (paths relative to the project). */
 export function isStale(built: string, sources: string[]): boolean;
 /** Builds the app into dist/. */

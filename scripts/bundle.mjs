@@ -26,13 +26,6 @@ const SERVER_ENTRIES = {
 };
 const SERVER_SOURCES = ['server', 'protocol', ...Object.values(SERVER_ENTRIES).filter((entry) => entry.startsWith('scripts/'))];
 export const SERVER_BUILT = path.join(SERVER_DIR, 'main.mjs');
-/**
- * The flags `npm start` gives Node for the server (its workers inherit them).
- * A young generation of at most 8 MB per half, not 16: under load a process
- * stays about 15 MB smaller, and collecting it more often costs no
- * measurable throughput, as its collections cost by what survives them.
- */
-export const SERVER_NODE_FLAGS = ['--max-semi-space-size=8'];
 
 /** The newest modification time of any file at or below the paths (relative to the project). */
 function newest(paths) {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SERVER_NODE_FLAGS, bundleServer } from '../../scripts/bundle.mjs';
+import { bundleServer } from '../../scripts/bundle.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -46,7 +46,7 @@ function serverBundle(): Promise<string> {
 
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, await serverBundle()], {
+  const child = spawn(process.execPath, [await serverBundle()], {
     cwd: ROOT,
     // One process unless the caller tests several; the default log level, as `npm start` runs.
     env: { ...process.env, HOST: '127.0.0.1', WORKERS: '1', ...env, PORT: String(port) },
