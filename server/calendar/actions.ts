@@ -67,16 +67,13 @@ async function personalCalendar(db: Db, caller: Caller, now: number): Promise<{ 
 const PARENT_COLUMNS = ['pid', 'pid2', 'pid3', 'pid4'] as const;
 
 /** The class ids among `requested` that the caller attends, or that the caller's children attend. */
-async function attendedClasses(db: Db, caller: Caller, requested: number[]): Promise<number[]> {
-  if (requested.length === 0 || caller.rid === ROLE.teacher) return [];
-  const rows = await db
+/** The ids among `requested` of the classes a student or parent attends (as the student or a listed parent), as a query to read inside another; none for a teacher. */
+function attendedClasses(db: Db, caller: Caller, requested: number[]) {
+  return db
     .selectFrom('enrolments')
     .select('class_id')
-    .distinct()
     .where('class_id', 'in', requested)
-    .where((eb) => (caller.rid === ROLE.student ? eb('email', '=', caller.email) : eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', caller.email)))))
-    .execute();
-  return rows.map((row) => row.class_id);
+    .where((eb) => (caller.rid === ROLE.student ? eb('email', '=', caller.email) : eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', caller.email)))));
 }
 
 /** Whether the caller may add to the calendar for the owner the request names. */
@@ -120,8 +117,7 @@ async function readableClasses(db: Db, caller: Caller, requested: number[]): Pro
     .select(['classes.id as id', 'classes.data as data', 'calendars.id as calendarId'])
     .orderBy('classes.id');
   if (caller.rid === ROLE.teacher) return classes.where('classes.id', 'in', requested).where('classes.teacher_id', '=', caller.userId).execute();
-  const attended = await attendedClasses(db, caller, requested);
-  return attended.length === 0 ? [] : classes.where('classes.id', 'in', attended).execute();
+  return classes.where('classes.id', 'in', attendedClasses(db, caller, requested)).execute();
 }
 
 export const calendarHandlers = defineHandlers({
@@ -164,15 +160,17 @@ export const calendarHandlers = defineHandlers({
     confirmed: true,
     async run(ctx, api) {
       const requested = [...new Set(api.classCalIDs.map((entry) => Number(entry.cid)))];
-      const classes = await attendedClasses(ctx.db, ctx.caller, requested);
-      if (classes.length === 0) return [null];
-      const calendars = await ctx.db.selectFrom('calendars').select('id').where('class_id', 'in', classes).orderBy('id').execute();
-      const entries = await entriesOf(
-        ctx.db,
-        calendars.map((calendar) => calendar.id),
-      );
-      const all = calendars.flatMap((calendar) => entries.get(calendar.id) ?? []);
-      return [all.length > 0 ? all : null];
+      if (requested.length === 0 || ctx.caller.rid === ROLE.teacher) return [null];
+      // The classes attended, their calendars and the events in one statement: calendar by calendar, each's events oldest first.
+      const rows = await ctx.db
+        .selectFrom('calendars')
+        .innerJoin('calendar_events', 'calendar_events.calendar_id', 'calendars.id')
+        .select(['calendar_events.id as id', 'calendar_events.event_json as eventJson'])
+        .where('calendars.class_id', 'in', attendedClasses(ctx.db, ctx.caller, requested))
+        .orderBy('calendars.id')
+        .orderBy('calendar_events.id')
+        .execute();
+      return [rows.length > 0 ? rows.map((row) => ({ id: String(row.id), JSON: addSlashes(row.eventJson) })) : null];
     },
   },
 
