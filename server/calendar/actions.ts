@@ -19,19 +19,6 @@ import { noticeEvent } from '../notices/queue.js';
 /** Every opening of the calendar page loads all events, so a calendar stays bounded. */
 export const MAX_EVENTS_PER_CALENDAR = 5000;
 
-/** The stored events of the calendars, as slashed entries, by calendar id, oldest first. */
-async function entriesOf(db: Db, calendarIds: number[]): Promise<Map<number, CalendarEntry[]>> {
-  const byCalendar = new Map<number, CalendarEntry[]>();
-  if (calendarIds.length === 0) return byCalendar;
-  const rows = await db.selectFrom('calendar_events').select(['id', 'calendar_id', 'event_json']).where('calendar_id', 'in', calendarIds).orderBy('id').execute();
-  for (const row of rows) {
-    const list = byCalendar.get(row.calendar_id) ?? [];
-    list.push({ id: String(row.id), JSON: addSlashes(row.event_json) });
-    byCalendar.set(row.calendar_id, list);
-  }
-  return byCalendar;
-}
-
 /** The student's personal calendar and its events, oldest first: a calendar without events is one row with a null event. */
 const personalRows = prepared((db: Db, userId: number) =>
   db
@@ -39,6 +26,18 @@ const personalRows = prepared((db: Db, userId: number) =>
     .leftJoin('calendar_events', 'calendar_events.calendar_id', 'calendars.id')
     .select(['calendars.id as calendarId', 'calendar_events.id as eventId', 'calendar_events.event_json as eventJson'])
     .where('calendars.user_id', '=', userId)
+    .orderBy('calendar_events.id'),
+);
+
+/** The calendars of the classes a teacher keeps with their events, calendar by calendar, each's oldest first: a calendar without events is one row with a null event. */
+const teacherCalendarRows = prepared((db: Db, teacherId: number) =>
+  db
+    .selectFrom('calendars')
+    .innerJoin('classes', 'classes.id', 'calendars.class_id')
+    .leftJoin('calendar_events', 'calendar_events.calendar_id', 'calendars.id')
+    .select(['calendars.id as id', 'classes.id as classId', 'calendar_events.id as eventId', 'calendar_events.event_json as eventJson'])
+    .where('classes.teacher_id', '=', teacherId)
+    .orderBy('calendars.id')
     .orderBy('calendar_events.id'),
 );
 
@@ -125,22 +124,18 @@ export const calendarHandlers = defineHandlers({
     access: 'teacher',
     refused: 'Only teachers have class calendars.',
     async run(ctx) {
-      const calendars = await ctx.db
-        .selectFrom('calendars')
-        .innerJoin('classes', 'classes.id', 'calendars.class_id')
-        .select(['calendars.id as id', 'classes.id as classId'])
-        .where('classes.teacher_id', '=', ctx.caller.userId)
-        .orderBy('calendars.id')
-        .execute();
-      const entries = await entriesOf(
-        ctx.db,
-        calendars.map((calendar) => calendar.id),
-      );
-      return {
-        ids: calendars.map((calendar) => String(calendar.id)),
-        owners: calendars.map((calendar) => String(calendar.classId)),
-        events: calendars.map((calendar) => entries.get(calendar.id) ?? null),
-      };
+      const ids: string[] = [];
+      const owners: string[] = [];
+      const events: Array<CalendarEntry[] | null> = [];
+      for (const row of await teacherCalendarRows(ctx.db, ctx.caller.userId)) {
+        if (ids.at(-1) !== String(row.id)) {
+          ids.push(String(row.id));
+          owners.push(String(row.classId));
+          events.push(null);
+        }
+        if (row.eventId !== null) (events[events.length - 1] ??= []).push({ id: String(row.eventId), JSON: addSlashes(row.eventJson ?? '') });
+      }
+      return { ids, owners, events };
     },
   },
 
