@@ -19,6 +19,11 @@ import { noticeEvent } from '../notices/queue.js';
 /** Every opening of the calendar page loads all events, so a calendar stays bounded. */
 export const MAX_EVENTS_PER_CALENDAR = 5000;
 
+/** A stored event as the calendar screens take it. */
+function entryOf(id: number, eventJson: string): CalendarEntry {
+  return { id: String(id), JSON: addSlashes(eventJson) };
+}
+
 /** The student's personal calendar and its events, oldest first: a calendar without events is one row with a null event. */
 const personalRows = prepared((db: Db, userId: number) =>
   db
@@ -59,14 +64,13 @@ async function personalCalendar(db: Db, caller: Caller, now: number): Promise<{ 
   }
   const [first] = rows;
   if (first === undefined) throw new Error('personal calendar was not stored');
-  const entries = rows.flatMap((row) => (row.eventId === null || row.eventJson === null ? [] : [{ id: String(row.eventId), JSON: addSlashes(row.eventJson) }]));
+  const entries = rows.flatMap((row) => (row.eventId === null || row.eventJson === null ? [] : [entryOf(row.eventId, row.eventJson)]));
   return { id: first.calendarId, entries };
 }
 
 const PARENT_COLUMNS = ['pid', 'pid2', 'pid3', 'pid4'] as const;
 
-/** The class ids among `requested` that the caller attends, or that the caller's children attend. */
-/** The ids among `requested` of the classes a student or parent attends (as the student or a listed parent), as a query to read inside another; none for a teacher. */
+/** The ids among `requested` of the classes the caller attends, or that the caller's children attend, as a query to read inside another. */
 function attendedClasses(db: Db, caller: Caller, requested: number[]) {
   return db
     .selectFrom('enrolments')
@@ -133,7 +137,7 @@ export const calendarHandlers = defineHandlers({
           owners.push(String(row.classId));
           events.push(null);
         }
-        if (row.eventId !== null) (events[events.length - 1] ??= []).push({ id: String(row.eventId), JSON: addSlashes(row.eventJson ?? '') });
+        if (row.eventId !== null && row.eventJson !== null) (events[events.length - 1] ??= []).push(entryOf(row.eventId, row.eventJson));
       }
       return { ids, owners, events };
     },
@@ -165,7 +169,7 @@ export const calendarHandlers = defineHandlers({
         .orderBy('calendars.id')
         .orderBy('calendar_events.id')
         .execute();
-      return [rows.length > 0 ? rows.map((row) => ({ id: String(row.id), JSON: addSlashes(row.eventJson) })) : null];
+      return [rows.length > 0 ? rows.map((row) => entryOf(row.id, row.eventJson)) : null];
     },
   },
 

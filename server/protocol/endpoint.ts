@@ -95,21 +95,23 @@ type IdReader = Array<[id: string, group: 'api' | 'input', key: string]>;
 /** Each entry's id paths taken apart once, not on every request. */
 const idReaders = new WeakMap<Record<string, string>, IdReader>();
 
-/** The ids a rule takes, read from where the entry says. */
-function idsOf(paths: Record<string, string> | undefined, api: unknown, input: unknown): Record<string, string> {
-  const ids: Record<string, string> = {};
-  if (paths === undefined) return ids;
+/** The entry's id paths, taken apart on first use. */
+function readerOf(paths: Record<string, string>): IdReader {
   let reader = idReaders.get(paths);
   if (reader === undefined) {
     reader = Object.entries(paths).map(([id, path]) => [id, ...(path.split('.') as ['api' | 'input', string])]);
     idReaders.set(paths, reader);
   }
-  for (const [id, group, key] of reader) ids[id] = String(((group === 'api' ? api : input) as Record<string, unknown>)[key]);
-  return ids;
+  return reader;
 }
 
-/** Where each reading entry of the student-records rule takes its enrolment id, taken apart once. */
-const enrolmentPaths = new WeakMap<object, ['api' | 'input', string] | null>();
+/** The ids a rule takes, read from where the entry says. */
+function idsOf(paths: Record<string, string> | undefined, api: unknown, input: unknown): Record<string, string> {
+  const ids: Record<string, string> = {};
+  if (paths === undefined) return ids;
+  for (const [id, group, key] of readerOf(paths)) ids[id] = String(((group === 'api' ? api : input) as Record<string, unknown>)[key]);
+  return ids;
+}
 
 /**
  * The enrolment id a read of one student's records names, as sent, so that
@@ -117,15 +119,10 @@ const enrolmentPaths = new WeakMap<object, ['api' | 'input', string] | null>();
  * other request (a writing action reads it again inside its transaction).
  */
 function enrolmentToRead(entry: HandlerEntry<ActionName> | undefined, tree: Record<string, unknown>): number | null {
-  if (entry === undefined || entry.access !== 'readsStudentRecords' || entry.writes) return null;
-  let path = enrolmentPaths.get(entry);
-  if (path === undefined) {
-    const named = entry.ids?.enrolmentId;
-    path = named === undefined ? null : (named.split('.') as ['api' | 'input', string]);
-    enrolmentPaths.set(entry, path);
-  }
-  if (path === null) return null;
-  const value = (group(tree, path[0]) as Record<string, unknown>)[path[1]];
+  if (entry === undefined || entry.access !== 'readsStudentRecords' || entry.writes || entry.ids === undefined) return null;
+  const named = readerOf(entry.ids).find(([id]) => id === 'enrolmentId');
+  if (named === undefined) return null;
+  const value = (group(tree, named[1]) as Record<string, unknown>)[named[2]];
   return typeof value === 'string' && isId(value) ? Number(value) : null;
 }
 
