@@ -52,11 +52,14 @@ const enrolmentWithTeacher = prepared((db: Db, classUserId: number) =>
 
 export type EnrolmentWithTeacher = { enrolment: EnrolmentRow; teacherId: number };
 
-/** An enrolment already read with the request's session (null: there is none with that id). */
+/** An enrolment already read with the request's session, with its class's data (null: there is none with that id). */
 export interface KnownEnrolment {
   id: number;
-  found: EnrolmentWithTeacher | null;
+  found: (EnrolmentWithTeacher & { classData: string }) | null;
 }
+
+/** An enrolment in a class the caller teaches, with the class's name. */
+export type TaughtEnrolment = EnrolmentRow & { className: string };
 
 function split(row: (EnrolmentRow & { teacherId: number }) | undefined): EnrolmentWithTeacher | null {
   if (!row) return null;

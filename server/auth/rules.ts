@@ -1,7 +1,8 @@
 import { ROLE, type RoleId } from '../../protocol/roles.js';
 import type { Db } from '../storage/db.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
-import { findEnrolment, findStudentEnrolment, isTeacher, ownClass, relationTo, type ClassRow, type EnrolmentRow, type KnownEnrolment, type Relation } from './access.js';
+import { findEnrolment, findStudentEnrolment, isTeacher, ownClass, relationTo, type ClassRow, type EnrolmentRow, type KnownEnrolment, type Relation, type TaughtEnrolment } from './access.js';
+import { classNameOf } from '../classroom/class-name.js';
 import type { Caller } from './sessions.js';
 
 /**
@@ -19,7 +20,7 @@ export interface Grants {
   /** The class is one the caller teaches. */
   teachesClass: ClassRow;
   /** The enrolment belongs to the class the request names, and the caller teaches it. */
-  teachesStudentInClass: EnrolmentRow;
+  teachesStudentInClass: TaughtEnrolment;
   /** The enrolment belongs to one of the classes the caller teaches, whichever. */
   teachesStudent: EnrolmentRow;
   /** The caller may read the records of the student in the class the request names. */
@@ -80,11 +81,16 @@ const checks: { [R in RuleName]: Check<R> } = {
 
   teachesClass,
 
-  async teachesStudentInClass(db, caller, ids) {
+  async teachesStudentInClass(db, caller, ids, known) {
+    const found = known !== undefined && known.id === Number(ids.enrolmentId) ? known.found : null;
+    if (found !== null && isTeacher(caller) && found.teacherId === caller.userId && found.enrolment.class_id === Number(ids.classId)) {
+      return { ...found.enrolment, className: classNameOf(found.classData) };
+    }
+    // Read afresh: the refusal says whether the class or the student was wrong.
     const own = await teachesClass(db, caller, ids);
     if (own instanceof Refusal) return own;
     const enrolment = await db.selectFrom('enrolments').selectAll().where('id', '=', Number(ids.enrolmentId)).where('class_id', '=', own.id).executeTakeFirst();
-    return enrolment ?? refuse('forbidden', NOT_IN_CLASS);
+    return enrolment ? { ...enrolment, className: classNameOf(own.data) } : refuse('forbidden', NOT_IN_CLASS);
   },
 
   async teachesStudent(db, caller, ids) {

@@ -92,11 +92,12 @@ const callerAndEnrolmentByTokenHash = prepared((db: Db, tokenHash: string, enrol
       'enrolments.grade as enrolmentGrade',
       'enrolments.created_at as enrolmentCreatedAt',
       'classes.teacher_id as teacherId',
+      'classes.data as classData',
     ])
     .where('sessions.token_hash', '=', tokenHash),
 );
 
-/** The signed-in caller, and the enrolment with that id with its class's teacher (whoever asks; the access rule decides). */
+/** The signed-in caller, and the enrolment with that id with its class's teacher and data (whoever asks; the access rule decides). */
 export async function findCallerAndEnrolment(db: Db, token: string | undefined, enrolmentId: number, now = Date.now()): Promise<{ caller: Caller | null; enrolment: KnownEnrolment }> {
   if (!usableToken(token)) return { caller: null, enrolment: { id: enrolmentId, found: null } };
   const [row] = await callerAndEnrolmentByTokenHash(db, hashToken(token), enrolmentId);
@@ -118,6 +119,7 @@ export async function findCallerAndEnrolment(db: Db, token: string | undefined, 
             created_at: row.enrolmentCreatedAt!,
           },
           teacherId: row.teacherId,
+          classData: row.classData!,
         };
   return { caller: callerOf(row, now), enrolment: { id: enrolmentId, found } };
 }

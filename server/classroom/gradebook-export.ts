@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isId, parseJson } from '../../protocol/catalogue/define.js';
+import { isId } from '../../protocol/catalogue/define.js';
 import type { Gradebook } from '../../protocol/gradebook.js';
 import { GRADEBOOK_EXPORT_PATH } from '../../protocol/paths.js';
 import { checkAccess } from '../auth/rules.js';
@@ -7,6 +7,7 @@ import { findCaller, SESSION_COOKIE } from '../auth/sessions.js';
 import { exportFileName, fileDate, sendCsv, type CsvRow } from '../exports/csv.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import type { RouteDeps } from '../routes.js';
+import { classNameOf } from './class-name.js';
 import { readGradebook } from './gradebook.js';
 
 /** The class table as a spreadsheet holds it: a row per student, each assignment's grade and then its notes. */
@@ -16,12 +17,6 @@ export function gradebookRows(table: Gradebook): CsvRow[] {
     ['Last name', 'First name', 'Course grade', ...heads.flatMap((head) => [head, `${head}: notes`])],
     ...table.students.map((student) => [student.lname, student.fname, student.grade, ...student.cells.flatMap((cell) => [cell.grade, cell.note])]),
   ];
-}
-
-function className(data: string): string {
-  const value = parseJson(data);
-  const name = value !== null && typeof value === 'object' ? (value as Record<string, unknown>).className : undefined;
-  return typeof name === 'string' ? name : '';
 }
 
 /** The download of a class's table: for its teacher alone, like the table itself. */
@@ -35,6 +30,6 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const own = await checkAccess('teachesClass', deps.db, caller, { classId: cid });
     if (own instanceof Refusal) return refused(own);
     const rows = gradebookRows(await readGradebook(deps.db, own.id));
-    return sendCsv(reply, exportFileName([className(own.data), 'gradebook', fileDate(Date.now())]), rows);
+    return sendCsv(reply, exportFileName([classNameOf(own.data), 'gradebook', fileDate(Date.now())]), rows);
   });
 }

@@ -1,19 +1,13 @@
 import { attendanceTotals, attendanceWord, REPORT_MAX_DAYS, type AttendanceReport } from '../../protocol/attendance.js';
-import { parseJson } from '../../protocol/catalogue/define.js';
 import { classDateText, isoDateText, parseClassDate, parseIsoDate, type CalendarDay } from '../../protocol/class-date.js';
 import type { ClassRow } from '../auth/access.js';
+import { classNameOf } from '../classroom/class-name.js';
 import { refuse, type Refusal } from '../protocol/refusals.js';
 import type { Db } from '../storage/db.js';
 import { exportFileName } from './csv.js';
 
 const DAY_MS = 86_400_000;
 const dayNumber = (day: CalendarDay): number => Date.UTC(day.year, day.month - 1, day.day) / DAY_MS;
-
-function className(row: ClassRow): string {
-  const data = parseJson(row.data);
-  const name = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).className : undefined;
-  return typeof name === 'string' ? name : '';
-}
 
 /** The class's marks from one day to another, both included; refused for a range backwards or longer than a report covers. */
 export async function attendanceReport(db: Db, own: ClassRow, fromDate: string, toDate: string): Promise<AttendanceReport | Refusal> {
@@ -51,7 +45,7 @@ export async function attendanceReport(db: Db, own: ClassRow, fromDate: string, 
   const dateTotals = days.map((_, index) => attendanceTotals(rows.map((row) => row.marks[index] ?? '')));
   const all = attendanceTotals(rows.flatMap((row) => row.marks));
   return {
-    className: className(own),
+    className: classNameOf(own.data),
     fromDate: classDateText(from),
     toDate: classDateText(to),
     dates: days.map((day) => {

@@ -4,6 +4,7 @@ import { parseJson } from '../../protocol/catalogue/define.js';
 import type { FamilyClass, FamilyMessage, FamilyRecords } from '../../protocol/family-records.js';
 import { ROLE } from '../../protocol/roles.js';
 import { visibleEnrolment } from '../auth/access.js';
+import { classNameOf } from '../classroom/class-name.js';
 import type { Caller } from '../auth/sessions.js';
 import { refuse, type Refusal } from '../protocol/refusals.js';
 import type { Db } from '../storage/db.js';
@@ -17,12 +18,6 @@ const PARENT_COLUMNS = ['enrolments.pid', 'enrolments.pid2', 'enrolments.pid3', 
 const MARKS: Record<string, string> = { [ATTENDANCE.absent]: 'absent', [ATTENDANCE.tardy]: 'tardy' };
 
 const iso = (ms: number | string): string => new Date(Number(ms)).toISOString();
-
-function classNameOf(data: string): string {
-  const value = parseJson(data);
-  const name = value !== null && typeof value === 'object' ? (value as Record<string, unknown>).className : undefined;
-  return typeof name === 'string' ? name : '';
-}
 
 /** The student's address whose records the caller asked for, or why not: as the information screens decide. */
 async function whoseRecords(db: Db, caller: Caller, classUserId: string): Promise<string | Refusal> {

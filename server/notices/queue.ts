@@ -1,10 +1,12 @@
-import { sql } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import { parseJson } from '../../protocol/catalogue/define.js';
 import { classDateText, parseIsoDate } from '../../protocol/class-date.js';
 import { attendanceWord } from '../../protocol/attendance.js';
 import type { NoticeData } from '../../protocol/notices.js';
 import { ROLE } from '../../protocol/roles.js';
-import { normalEmail, type EnrolmentRow } from '../auth/access.js';
+import { normalEmail, type EnrolmentRow, type TaughtEnrolment } from '../auth/access.js';
+import { classNameOf } from '../classroom/class-name.js';
+import type { Database } from '../storage/schema.js';
 import { TITLE_MAX } from '../push/notices.js';
 import type { Db } from '../storage/db.js';
 import { dialectOf } from '../storage/dialect.js';
@@ -31,28 +33,33 @@ type Enrolment = Pick<EnrolmentRow, 'class_id' | 'email' | 'pid' | 'pid2' | 'pid
  * transaction holds its rows.
  */
 async function classAndFamily(db: Db, classId: number, enrolments: readonly Enrolment[]): Promise<{ name: string; people: number[] }> {
-  const students = [...new Set(enrolments.map((enrolment) => enrolment.email))];
-  const parents = [...new Set(enrolments.flatMap((enrolment) => [enrolment.pid, enrolment.pid2, enrolment.pid3, enrolment.pid4]).filter((email) => email !== ''))];
+  const family = familyOf(enrolments);
   const rows = await db
     .selectFrom('classes')
-    .leftJoin('users', (join) =>
-      students.length === 0 && parents.length === 0
-        ? join.on(sql<boolean>`1 = 0`)
-        : join
-            .on('users.confirmed_at', 'is not', null)
-            .on((eb) =>
-              eb.or([
-                ...(students.length > 0 ? [eb.and([eb('users.rid', '=', ROLE.student), eb('users.email', 'in', students)])] : []),
-                ...(parents.length > 0 ? [eb.and([eb('users.rid', '=', ROLE.parent), eb('users.email', 'in', parents)])] : []),
-              ]),
-            ),
-    )
+    .leftJoin('users', (join) => (family === null ? join.on(sql<boolean>`1 = 0`) : join.on((eb) => family(eb))))
     .select(['classes.data as data', 'users.id as userId'])
     .where('classes.id', '=', classId)
     .execute();
-  const data = rows[0] === undefined ? null : parseJson(rows[0].data);
-  const name = typeof data === 'object' && data !== null && 'className' in data ? data.className : undefined;
-  return { name: typeof name === 'string' ? name : 'your class', people: rows.flatMap((row) => (row.userId === null ? [] : [row.userId])) };
+  return { name: classNameOf(rows[0]?.data ?? '') || 'your class', people: rows.flatMap((row) => (row.userId === null ? [] : [row.userId])) };
+}
+
+/**
+ * The condition on `users` that picks the confirmed accounts of the
+ * enrolments' families: a student by the enrolment's address, a parent by
+ * one listed on it. Null when the enrolments name no one.
+ */
+function familyOf(enrolments: readonly Enrolment[]): ((eb: ExpressionBuilder<Database, 'users'>) => Expression<SqlBool>) | null {
+  const students = [...new Set(enrolments.map((enrolment) => enrolment.email))];
+  const parents = [...new Set(enrolments.flatMap((enrolment) => [enrolment.pid, enrolment.pid2, enrolment.pid3, enrolment.pid4]).filter((email) => email !== ''))];
+  if (students.length === 0 && parents.length === 0) return null;
+  return (eb) =>
+    eb.and([
+      eb('users.confirmed_at', 'is not', null),
+      eb.or([
+        ...(students.length > 0 ? [eb.and([eb('users.rid', '=', ROLE.student), eb('users.email', 'in', students)])] : []),
+        ...(parents.length > 0 ? [eb.and([eb('users.rid', '=', ROLE.parent), eb('users.email', 'in', parents)])] : []),
+      ]),
+    ]);
 }
 
 /** A long subject or event name is cut rather than refused: the record is what counts. */
@@ -86,7 +93,7 @@ export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number 
   const addresses = [...new Set(recipients.map(normalEmail))];
   if (addresses.length === 0) return;
   const sender = ctx.caller.userId;
-  const people = dialectOf(ctx.db) === 'sqlite' ? sql<string>`json_group_array(id)` : sql<string>`json_agg(id)::text`;
+  const people = peopleOf(ctx.db);
   const data: NoticeData = { kind: 'message' };
   const written = await ctx.db
     .insertInto('notice_outbox')
@@ -112,11 +119,43 @@ export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number 
   if (Number(written.numInsertedOrUpdatedRows ?? 0) > 0) queued += 1;
 }
 
-/** An attendance mark: the student and the parents listed on the enrolment. */
-export async function noticeAttendance(ctx: NoticeCtx, enrolment: EnrolmentRow, date: string, code: string): Promise<void> {
-  const { name, people } = await classAndFamily(ctx.db, enrolment.class_id, [enrolment]);
-  const title = `${enrolment.fname} ${enrolment.lname} was marked ${attendanceWord(code)} in ${name} on ${date}`;
-  await queue(ctx, people, title, { kind: 'attendance', classId: String(enrolment.class_id), classUserId: String(enrolment.id) });
+/**
+ * The notice of an attendance mark to the student and the parents listed on
+ * the enrolment, as one insert that writes a row only when someone is
+ * reached; `when`, a further condition it writes under. The caller runs it,
+ * and counts the notice with `countQueued` when it wrote one.
+ */
+export function attendanceNotice(db: Db, enrolment: TaughtEnrolment, date: string, code: string, now: number, when: RawBuilder<boolean> = sql<boolean>`true`) {
+  const family = familyOf([enrolment]) ?? (() => sql<boolean>`false`);
+  const title = noticeTitle(`${enrolment.fname} ${enrolment.lname} was marked ${attendanceWord(code)} in ${enrolment.className || 'your class'} on ${date}`);
+  const data: NoticeData = { kind: 'attendance', classId: String(enrolment.class_id), classUserId: String(enrolment.id) };
+  return db
+    .insertInto('notice_outbox')
+    .columns(['user_ids', 'kind', 'title', 'userdata', 'created_at', 'due_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select([
+          peopleOf(db).as('user_ids'),
+          eb.val(data.kind).as('kind'),
+          eb.val(title).as('title'),
+          eb.val(JSON.stringify(data)).as('userdata'),
+          eb.val(now).as('created_at'),
+          eb.val(now).as('due_at'),
+        ])
+        .where((where) => where.and([family(where), when]))
+        .having((having) => having.fn.countAll(), '>', 0),
+    );
+}
+
+/** A notice written by a statement built here but run by the caller. */
+export function countQueued(): void {
+  queued += 1;
+}
+
+/** The ids of the accounts a select picks, as the outbox keeps them: a JSON list. */
+function peopleOf(db: Db): RawBuilder<string> {
+  return dialectOf(db) === 'sqlite' ? sql<string>`json_group_array(id)` : sql<string>`json_agg(id)::text`;
 }
 
 /** A course grade (no assignment named) or a graded assignment, new or changed: the student and the parents. A grade cleared tells no one. */

@@ -113,13 +113,18 @@ function idsOf(paths: Record<string, string> | undefined, api: unknown, input: u
   return ids;
 }
 
+/** The rules that take one enrolment, which the session's statement can read along. */
+const ENROLMENT_RULES: ReadonlySet<RuleName> = new Set<RuleName>(['readsStudentRecords', 'teachesStudentInClass']);
+
 /**
- * The enrolment id a read of one student's records names, as sent, so that
- * the session and the enrolment are read in one statement; null for every
- * other request (a writing action reads it again inside its transaction).
+ * The enrolment id a request under an enrolment's rule names, as sent, so
+ * that the session and the enrolment are read in one statement; null for
+ * every other request. A writing action reads it again inside its
+ * transaction; an action that is not one writes in a statement that checks
+ * again.
  */
 function enrolmentToRead(entry: HandlerEntry<ActionName> | undefined, tree: Record<string, unknown>): number | null {
-  if (entry === undefined || entry.access !== 'readsStudentRecords' || entry.writes || entry.ids === undefined) return null;
+  if (entry?.access === undefined || !ENROLMENT_RULES.has(entry.access) || entry.writes || entry.ids === undefined) return null;
   const named = readerOf(entry.ids).find(([id]) => id === 'enrolmentId');
   if (named === undefined) return null;
   const value = (group(tree, named[1]) as Record<string, unknown>)[named[2]];
