@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { parseJson } from '../../protocol/catalogue/define.js';
 import { classDateText, parseIsoDate } from '../../protocol/class-date.js';
 import { attendanceWord } from '../../protocol/attendance.js';
@@ -77,22 +77,23 @@ export function messageTitle(sender: { fname: string; lname: string; email: stri
 }
 
 /**
- * A new message: each recipient's accounts, with the sender's name and the
- * subject. One statement, which writes a row only when someone is reached:
- * each statement of a send is time its transaction stays open. The name goes
- * before the subject when the notice is handed out.
+ * The notice of a new message as one insert … select: each recipient's
+ * accounts, with the sender's name and the subject. It writes a row only when
+ * someone is reached, and only when `when` holds, if given (a send that is one
+ * statement queues it only when the send was counted). The name goes before
+ * the subject when the notice is handed out. Null when no one is addressed.
  */
-export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number } }, recipients: readonly string[], subject: string): Promise<void> {
+export function messageNoticeInsert(ctx: NoticeCtx & { caller: { userId: number } }, recipients: readonly string[], subject: string, when?: Expression<SqlBool>) {
   const addresses = [...new Set(recipients.map(normalEmail))];
-  if (addresses.length === 0) return;
+  if (addresses.length === 0) return null;
   const sender = ctx.caller.userId;
   const people = dialectOf(ctx.db) === 'sqlite' ? sql<string>`json_group_array(id)` : sql<string>`json_agg(id)::text`;
   const data: NoticeData = { kind: 'message' };
-  const written = await ctx.db
+  return ctx.db
     .insertInto('notice_outbox')
     .columns(['user_ids', 'kind', 'title', 'userdata', 'created_at', 'due_at', 'sender_id'])
-    .expression((eb) =>
-      eb
+    .expression((eb) => {
+      const reached = eb
         .selectFrom('users')
         .select([
           people.as('user_ids'),
@@ -106,9 +107,24 @@ export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number 
         .where('email', 'in', addresses)
         .where('confirmed_at', 'is not', null)
         .where('id', '!=', sender)
-        .having((having) => having.fn.countAll(), '>', 0),
-    )
-    .executeTakeFirst();
+        .having((having) => having.fn.countAll(), '>', 0);
+      return when === undefined ? reached : reached.where(when);
+    });
+}
+
+/** For a notice row written by a statement of its own caller's: the delivery looks for work after the reply. */
+export function noticeQueued(): void {
+  queued += 1;
+}
+
+/**
+ * A new message's notice, in one statement: each statement of a send is time
+ * its transaction stays open.
+ */
+export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number } }, recipients: readonly string[], subject: string): Promise<void> {
+  const insert = messageNoticeInsert(ctx, recipients, subject);
+  if (insert === null) return;
+  const written = await insert.executeTakeFirst();
   if (Number(written.numInsertedOrUpdatedRows ?? 0) > 0) queued += 1;
 }
 
