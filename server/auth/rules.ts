@@ -2,7 +2,7 @@ import { ROLE, type RoleId } from '../../protocol/roles.js';
 import type { Db } from '../storage/db.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import { findEnrolment, findStudentEnrolment, isTeacher, ownClass, relationTo, type ClassRow, type EnrolmentRow, type KnownEnrolment, type Relation, type TaughtEnrolment } from './access.js';
-import { classNameOf } from '../classroom/class-name.js';
+import { classNameOf } from '../../protocol/class-name.js';
 import type { Caller } from './sessions.js';
 
 /**

@@ -3,7 +3,7 @@ import type { AttendanceEntry } from '../../protocol/catalogue/records.js';
 import { NOT_A_CLASS_DATE, type ClassAttendanceMark } from '../../protocol/attendance.js';
 import { classDateText, isoDateText, parseClassDate } from '../../protocol/class-date.js';
 import type { TaughtEnrolment } from '../auth/access.js';
-import { attendanceNotice, countQueued } from '../notices/queue.js';
+import { attendanceNotice, noticeQueued } from '../notices/queue.js';
 import { defineHandlers, type SignedInCtx } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { listOrNull, ok } from '../protocol/wire.js';
@@ -70,14 +70,14 @@ async function markAttendance(ctx: SignedInCtx, enrolment: TaughtEnrolment, when
     const { rows } = await sql<{ noticed: number }>`
       with mark as (${mark.returning('enrolment_id')}), notice as (${notice.returning('id')})
       select (select count(*) from notice)::int as noticed from mark`.execute(ctx.db);
-    if (rows[0]?.noticed) countQueued();
+    if (rows[0]?.noticed) noticeQueued();
     return rows.length > 0;
   }
   return ctx.db.transaction().execute(async (trx) => {
     const marked = await markQuery(trx, ctx, enrolment, when, code).executeTakeFirst();
     if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false;
     const noticed = await attendanceNotice(trx, enrolment, when.date, code, ctx.now).executeTakeFirst();
-    if (Number(noticed.numInsertedOrUpdatedRows ?? 0) > 0) countQueued();
+    if (Number(noticed.numInsertedOrUpdatedRows ?? 0) > 0) noticeQueued();
     return true;
   });
 }

@@ -7,7 +7,7 @@ import { findCaller, SESSION_COOKIE } from '../auth/sessions.js';
 import { exportFileName, fileDate, sendCsv, type CsvRow } from '../exports/csv.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import type { RouteDeps } from '../routes.js';
-import { classNameOf } from './class-name.js';
+import { classNameOf } from '../../protocol/class-name.js';
 import { readGradebook } from './gradebook.js';
 
 /** The class table as a spreadsheet holds it: a row per student, each assignment's grade and then its notes. */

@@ -1,7 +1,7 @@
 import { attendanceTotals, attendanceWord, REPORT_MAX_DAYS, type AttendanceReport } from '../../protocol/attendance.js';
 import { classDateText, isoDateText, parseClassDate, parseIsoDate, type CalendarDay } from '../../protocol/class-date.js';
 import type { ClassRow } from '../auth/access.js';
-import { classNameOf } from '../classroom/class-name.js';
+import { classNameOf } from '../../protocol/class-name.js';
 import { refuse, type Refusal } from '../protocol/refusals.js';
 import type { Db } from '../storage/db.js';
 import { exportFileName } from './csv.js';

@@ -4,7 +4,7 @@ import { parseJson } from '../../protocol/catalogue/define.js';
 import type { FamilyClass, FamilyMessage, FamilyRecords } from '../../protocol/family-records.js';
 import { ROLE } from '../../protocol/roles.js';
 import { visibleEnrolment } from '../auth/access.js';
-import { classNameOf } from '../classroom/class-name.js';
+import { classNameOf } from '../../protocol/class-name.js';
 import type { Caller } from '../auth/sessions.js';
 import { refuse, type Refusal } from '../protocol/refusals.js';
 import type { Db } from '../storage/db.js';

@@ -16,7 +16,7 @@ const PER_HOUR = 5;
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ UPLOAD_QUOTA_BYTES: String(QUOTA), MESSAGES_PER_HOUR: String(PER_HOUR), MAX_RECIPIENTS: '3' });
+  server = await startTestServer({ UPLOAD_QUOTA_BYTES: String(QUOTA), MESSAGES_PER_HOUR: String(PER_HOUR), MAX_RECIPIENTS: '3', SCHOOL_TIME_ZONE: 'UTC' });
 });
 afterAll(() => server.close());
 
@@ -31,8 +31,8 @@ function uploadPhoto(who: UserFixture, bytes = jpeg(PHOTO)): Promise<Reply> {
   return upload(server, form, who.cookie);
 }
 
-function send(from: UserFixture, to: string[], filePath = ''): Promise<Reply> {
-  return post(server, { action: 'sendMessage', api: { sender: from.email, filePath }, input: { recipient: { recipients: to.map((email) => ({ email })) }, subject: 's', msg: 'm' } }, from.cookie);
+function send(from: UserFixture, to: string[], filePath = '', subject = 's'): Promise<Reply> {
+  return post(server, { action: 'sendMessage', api: { sender: from.email, filePath }, input: { recipient: { recipients: to.map((email) => ({ email })) }, subject, msg: 'm' } }, from.cookie);
 }
 
 const storedFile = (stored: string) => path.join(attachmentFolder(server.config), stored);
@@ -113,4 +113,69 @@ describe('sending limits', () => {
     expect(uMsg(reply)).toBe('A message takes at most 3 recipients.');
     expect(await db().selectFrom('messages').select('id').where('sender_id', '=', teacher.id).execute()).toEqual([]);
   });
+
+  /**
+   * A confirmed recipient in quiet hours for the next half hour: the delivery
+   * holds each of their notices in the outbox, so every notice queued for
+   * them can still be counted there whenever the delivery runs.
+   */
+  async function heldRecipient(): Promise<UserFixture> {
+    const recipient = await createUser(db(), { rid: '3' });
+    const now = new Date();
+    const minute = now.getUTCHours() * 60 + now.getUTCMinutes();
+    await db()
+      .insertInto('notice_preferences')
+      .values({ user_id: recipient.id, quiet_from: (minute + 1439) % 1440, quiet_until: (minute + 30) % 1440 })
+      .execute();
+    return recipient;
+  }
+
+  const noticesFor = async (recipient: UserFixture) =>
+    (await db().selectFrom('notice_outbox').select('user_ids').execute()).filter((row) => (JSON.parse(row.user_ids) as number[]).includes(recipient.id));
+  const rowsOf = (sender: UserFixture) => db().selectFrom('messages').select(['id', 'send_id', 'recipient', 'subject']).where('sender_id', '=', sender.id).execute();
+
+  it('stores the rows and the notice of each counted send under parallel sends, and nothing of a refused one', async () => {
+    const [teacher, parent] = await Promise.all([createUser(db(), { rid: '1' }), heldRecipient()]);
+    const to = [parent.email, 'nobody@home.test'];
+    const replies = await Promise.all(Array.from({ length: PER_HOUR + 4 }, (_, i) => send(teacher, to, '', `send ${i}`)));
+    const sent = replies.flatMap((reply, i) => (reply.status === 200 ? [`send ${i}`] : []));
+    expect(sent).toHaveLength(PER_HOUR);
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(4);
+
+    const rows = await rowsOf(teacher);
+    expect([...new Set(rows.map((row) => row.subject))].sort()).toEqual(sent.sort());
+    for (const subject of sent) {
+      const own = rows.filter((row) => row.subject === subject);
+      expect(own.map((row) => row.recipient).sort(), subject).toEqual([...to].sort());
+      expect(new Set(own.map((row) => row.send_id)), subject).toEqual(new Set([Math.min(...own.map((row) => row.id))]));
+    }
+    expect(await noticesFor(parent)).toHaveLength(PER_HOUR);
+  });
+
+  const refusals: Array<{ label: string; photo: 'none' | 'own' | 'another'; full: boolean; status: number; text: RegExp }> = [
+    { label: 'a send over the limit', photo: 'none', full: true, status: 429, text: /sent 5 messages in the past hour/ },
+    { label: 'a send with a photo over the limit', photo: 'own', full: true, status: 429, text: /sent 5 messages in the past hour/ },
+    { label: 'a send with someone else’s photo', photo: 'another', full: false, status: 403, text: /^The attached photo could not be found/ },
+  ];
+  for (const c of refusals) {
+    it(`refuses ${c.label} and stores no row, no notice and no count`, async () => {
+      const [teacher, other, parent] = await Promise.all([createUser(db(), { rid: '1' }), createUser(db(), { rid: '1' }), heldRecipient()]);
+      const photo = c.photo === 'none' ? '' : (await uploadPhoto(c.photo === 'own' ? teacher : other)).text;
+      const window = { user_id: teacher.id, started_at: Date.now(), sends: c.full ? PER_HOUR : 1 };
+      await db().insertInto('send_windows').values(window).execute();
+
+      const reply = await send(teacher, [parent.email], photo);
+      expect([reply.status, uMsg(reply)]).toEqual([c.status, expect.stringMatching(c.text)]);
+      expect(await rowsOf(teacher)).toEqual([]);
+      expect(await noticesFor(parent)).toEqual([]);
+      expect(await db().selectFrom('send_windows').selectAll().where('user_id', '=', teacher.id).execute()).toEqual([window]);
+
+      // What refused it was the limit or the photo alone: with room and the sender's own photo, the same send goes.
+      await db().deleteFrom('send_windows').where('user_id', '=', teacher.id).execute();
+      const own = c.photo === 'none' ? '' : (await uploadPhoto(teacher)).text;
+      expect((await send(teacher, [parent.email], own)).status).toBe(200);
+      expect(await rowsOf(teacher)).toHaveLength(1);
+      expect(await noticesFor(parent)).toHaveLength(1);
+    });
+  }
 });

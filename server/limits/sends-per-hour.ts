@@ -4,13 +4,14 @@ import type { Db } from '../storage/db.js';
 export const HOUR_MS = 60 * 60 * 1000;
 
 /**
- * Counts one send of the account when its hour has room, in one statement:
- * an hour starts with the first send after the previous one ended. Answers
- * null when counted, or the milliseconds until the account may send again.
+ * The upsert that counts one send of the account when its hour has room: an
+ * hour starts with the first send after the previous one ended. It answers a
+ * row only when the send was counted; a send that is one statement carries it
+ * as its first part.
  */
-export async function countSend(db: Db, userId: number, limit: number, now: number): Promise<number | null> {
+export function countingSend(db: Db, userId: number, limit: number, now: number) {
   const hourAgo = now - HOUR_MS;
-  const counted = await db
+  return db
     .insertInto('send_windows')
     .values({ user_id: userId, started_at: now, sends: 1 })
     .onConflict((conflict) =>
@@ -22,9 +23,21 @@ export async function countSend(db: Db, userId: number, limit: number, now: numb
         })
         .where(sql<boolean>`send_windows.started_at <= ${hourAgo} or send_windows.sends < ${limit}`),
     )
-    .returning('sends')
-    .executeTakeFirst();
+    .returning('sends');
+}
+
+/**
+ * Counts one send of the account when its hour has room, in one statement.
+ * Answers null when counted, or the milliseconds until the account may send again.
+ */
+export async function countSend(db: Db, userId: number, limit: number, now: number): Promise<number | null> {
+  const counted = await countingSend(db, userId, limit, now).executeTakeFirst();
   if (counted !== undefined && limit > 0) return null;
+  return sendWait(db, userId, now);
+}
+
+/** The milliseconds until an account whose send was not counted may send again. */
+export async function sendWait(db: Db, userId: number, now: number): Promise<number> {
   const window = await db.selectFrom('send_windows').select('started_at').where('user_id', '=', userId).executeTakeFirst();
   // A parallel send that began after this one may have opened the window a
   // moment "later" than this request's clock: the wait is never above an hour.

@@ -1,18 +1,18 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { normalEmail } from '../auth/access.js';
 import type { SignedInCtx } from '../protocol/handler.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
-import { parseJson } from '../../protocol/catalogue/define.js';
 import type { ClassAudience } from '../../protocol/messaging.js';
 import { ok } from '../protocol/wire.js';
 import { ROLE } from '../../protocol/roles.js';
+import { classNameOf } from '../../protocol/class-name.js';
 import { isAbsentNotice } from './absent-notice.js';
 import { holdUpload } from '../files/orphans.js';
-import { countSend, tooManySendsText } from '../limits/sends-per-hour.js';
+import { countingSend, countSend, sendWait, tooManySendsText } from '../limits/sends-per-hour.js';
 import { quotaFullText, takeBytes, usedBytes } from '../limits/upload-quota.js';
 import { isJpeg, newStoredPath } from './attachments.js';
-import { noticeMessage } from '../notices/queue.js';
+import { messageNoticeInsert, noticeMessage, noticeQueued } from '../notices/queue.js';
 import { dialectOf } from '../storage/dialect.js';
 
 /** How long after the password was typed again a parent may send an absent notice. */
@@ -42,25 +42,35 @@ interface Send {
   audience: string;
 }
 
+/** What storing a send needs of the request: its database or transaction, settings, sender and clock. */
+type SendCtx = Pick<SignedInCtx, 'db' | 'config' | 'caller' | 'now'>;
+
+type StoredRow = { id: number; recipient: string };
+
 /**
- * Writes the rows of a send, one per recipient, each with the send's id: the
- * id of its first row.
+ * The insert of a send's rows on PostgreSQL, one per recipient, each with the
+ * send's id: the id of its first row. The ids are drawn before the rows are
+ * written, so the send id goes in with them. With `when`, nothing is drawn or
+ * written unless it holds.
  */
-async function insertSend(ctx: SignedInCtx, send: Send): Promise<Array<{ id: number; recipient: string }>> {
+function sendRowsInsert(ctx: SendCtx, send: Send, when?: RawBuilder<boolean>): RawBuilder<StoredRow> {
   const { userId, email } = ctx.caller;
-  if (dialectOf(ctx.db) === 'postgres') {
-    // The ids are drawn before the rows are written, so the send id goes in with them: one statement, not two.
-    const written = await sql<{ id: number; recipient: string }>`
-      insert into messages (id, send_id, sender_id, sender, recipient, subject, body, file, viewed, sent_at, "timestamp", inbox_deleted, sent_deleted, audience)
-      select drawn.id, min(drawn.id) over (), ${userId}, ${email}, drawn.recipient, ${send.subject}, ${send.msg}, ${send.filePath}, 0, ${ctx.now}, ${sentText(ctx.now)}, 0, 0, ${send.audience}
-      from (
-        select nextval(pg_get_serial_sequence('messages', 'id'))::int as id, listed.recipient, listed.n
-        from unnest(${send.recipients}::text[]) with ordinality as listed(recipient, n)
-      ) as drawn
-      order by drawn.n
-      returning id, recipient`.execute(ctx.db);
-    return written.rows;
-  }
+  return sql<StoredRow>`
+    insert into messages (id, send_id, sender_id, sender, recipient, subject, body, file, viewed, sent_at, "timestamp", inbox_deleted, sent_deleted, audience)
+    select drawn.id, min(drawn.id) over (), ${userId}, ${email}, drawn.recipient, ${send.subject}, ${send.msg}, ${send.filePath}, 0, ${ctx.now}, ${sentText(ctx.now)}, 0, 0, ${send.audience}
+    from (
+      select nextval(pg_get_serial_sequence('messages', 'id'))::int as id, listed.recipient, listed.n
+      from unnest(${send.recipients}::text[]) with ordinality as listed(recipient, n)
+      ${when === undefined ? sql`` : sql`where ${when}`}
+    ) as drawn
+    order by drawn.n
+    returning id, recipient`;
+}
+
+/** Writes the rows of a send, one per recipient, each with the send's id: the id of its first row. */
+async function insertSend(ctx: SendCtx, send: Send): Promise<StoredRow[]> {
+  const { userId, email } = ctx.caller;
+  if (dialectOf(ctx.db) === 'postgres') return (await sendRowsInsert(ctx, send).execute(ctx.db)).rows;
   const stored = await ctx.db
     .insertInto('messages')
     .values(
@@ -90,15 +100,21 @@ async function insertSend(ctx: SignedInCtx, send: Send): Promise<Array<{ id: num
   return stored;
 }
 
-/**
- * Stores one send under the sending limits: its rows share the id of the
- * first, so the sender's list can show them as one. Answers the stored rows,
- * or the refusal that stored nothing.
- */
-async function storeSend(ctx: SignedInCtx, send: Send): Promise<Array<{ id: number; recipient: string }> | Refusal> {
-  const count = send.recipients.length;
+function overRecipientCap(ctx: SendCtx, send: Send): Refusal | null {
   const most = ctx.config.maxRecipients;
-  if (count > most) return refuse('tooManyRecipients', `A message takes at most ${most} recipients.`);
+  return send.recipients.length > most ? refuse('tooManyRecipients', `A message takes at most ${most} recipients.`) : null;
+}
+
+const tooManySends = (ctx: SendCtx, waitMs: number): Refusal => refuse('tooManySends', tooManySendsText(ctx.config.messagesPerHour, waitMs));
+
+/**
+ * Stores one send under the sending limits, inside the caller's transaction:
+ * its rows share the id of the first, so the sender's list can show them as
+ * one. Answers the stored rows, or the refusal whose rows the rollback takes.
+ */
+async function storeSend(ctx: SendCtx, send: Send): Promise<StoredRow[] | Refusal> {
+  const over = overRecipientCap(ctx, send);
+  if (over !== null) return over;
   const file = send.filePath;
   if (file !== '' && !(await holdUpload(ctx.db, file, ctx.caller.userId))) {
     return refuse('forbidden', 'The attached photo could not be found. Please attach it again.');
@@ -109,8 +125,60 @@ async function storeSend(ctx: SignedInCtx, send: Send): Promise<Array<{ id: numb
   // the commit, and the sender's other sends wait for it. A send over the
   // limit is refused all the same, and its rows go with the rollback.
   const wait = await countSend(ctx.db, ctx.caller.userId, ctx.config.messagesPerHour, ctx.now);
-  if (wait !== null) return refuse('tooManySends', tooManySendsText(ctx.config.messagesPerHour, wait));
+  if (wait !== null) return tooManySends(ctx, wait);
   return stored;
+}
+
+/**
+ * A send without a photo on PostgreSQL, as one statement (which PostgreSQL
+ * runs atomically by itself): the count in the sending limits, then the rows
+ * and the notice only when it was counted. Without a transaction around it,
+ * the sender's row in the limits is locked for that one statement, not for a
+ * turn of the event loop per statement. Null when no one is addressed.
+ */
+async function sendInOneStatement(ctx: SendCtx, send: Send): Promise<StoredRow[] | Refusal | null> {
+  const counted = sql<boolean>`exists (select 1 from counted)`;
+  const notice = messageNoticeInsert(ctx, send.recipients, send.subject, counted);
+  if (notice === null) return null;
+  const { userId } = ctx.caller;
+  const limit = ctx.config.messagesPerHour;
+  const written = await sql<StoredRow & { noticed: number }>`
+    with counted as (${countingSend(ctx.db, userId, limit, ctx.now)}),
+      stored as (${sendRowsInsert(ctx, send, counted)}),
+      noticed as (${notice.returning('id')})
+    select stored.id, stored.recipient, (select count(*) from noticed)::int as noticed
+    from stored
+    order by stored.id`.execute(ctx.db);
+  // A send has a recipient, so no rows means it was not counted, and nothing was written.
+  const [first] = written.rows;
+  if (first === undefined) return tooManySends(ctx, await sendWait(ctx.db, userId, ctx.now));
+  if (first.noticed > 0) noticeQueued();
+  return written.rows.map(({ id, recipient }) => ({ id, recipient }));
+}
+
+/**
+ * A send that is its request's only write. A photo's row must stay locked
+ * until the rows carrying it are stored, and SQLite has no statement like
+ * that one: those go through a transaction of their own, which a refusal
+ * rolls back.
+ */
+async function storeOwnSend(ctx: SendCtx, send: Send): Promise<StoredRow[] | Refusal> {
+  const over = overRecipientCap(ctx, send);
+  if (over !== null) return over;
+  if (dialectOf(ctx.db) === 'postgres' && send.filePath === '' && ctx.config.messagesPerHour > 0) {
+    const stored = await sendInOneStatement(ctx, send);
+    if (stored !== null) return stored;
+  }
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const stored = await storeSend({ db: trx, config: ctx.config, caller: ctx.caller, now: ctx.now }, send);
+      if (stored instanceof Refusal) throw stored;
+      return stored;
+    });
+  } catch (error) {
+    if (error instanceof Refusal) return error;
+    throw error;
+  }
 }
 
 const sentWords = (count: number): string => (count === 1 ? 'Your message was sent.' : `Your message was sent to ${count} recipients.`);
@@ -124,21 +192,15 @@ async function classAudience(ctx: SignedInCtx, classId: number, audience: ClassA
     .filter((email) => email !== '');
 }
 
-function classNameOf(data: string): string {
-  const parsed = parseJson(data);
-  return typeof parsed === 'object' && parsed !== null && 'className' in parsed && typeof parsed.className === 'string' ? parsed.className : '';
-}
-
 export const sendingHandlers = defineHandlers({
   sendMessage: {
     confirmed: true,
-    writes: true,
     async run(ctx, api, input) {
       if (ctx.caller.rid === ROLE.parent && isAbsentNotice(input.msg) && !mayAbsentNotice(ctx)) {
         return refuse('passwordAgain');
       }
       const recipients = input.recipient.recipients.map(({ email }) => normalEmail(email));
-      const stored = await storeSend(ctx, { recipients, subject: input.subject, msg: input.msg, filePath: api.filePath, audience: '' });
+      const stored = await storeOwnSend(ctx, { recipients, subject: input.subject, msg: input.msg, filePath: api.filePath, audience: '' });
       return stored instanceof Refusal ? stored : ok(null, sentWords(stored.length));
     },
   },

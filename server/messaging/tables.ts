@@ -31,7 +31,7 @@ export interface MessagesTable {
   timestamp: string;
   inbox_deleted: number;
   sent_deleted: number;
-  /** The id of the first row of the same send; set in the transaction that stores the send. */
+  /** The id of the first row of the same send; stored with the rows, or right after them in the same transaction. */
   send_id: number | null;
   /** Whom a send to a class's families was addressed to, as the sender's list names it; else empty. */
   audience: Generated<string>;

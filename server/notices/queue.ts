@@ -5,7 +5,7 @@ import { attendanceWord } from '../../protocol/attendance.js';
 import type { NoticeData } from '../../protocol/notices.js';
 import { ROLE } from '../../protocol/roles.js';
 import { normalEmail, type EnrolmentRow, type TaughtEnrolment } from '../auth/access.js';
-import { classNameOf } from '../classroom/class-name.js';
+import { classNameOf } from '../../protocol/class-name.js';
 import type { Database } from '../storage/schema.js';
 import { TITLE_MAX } from '../push/notices.js';
 import type { Db } from '../storage/db.js';
@@ -84,22 +84,23 @@ export function messageTitle(sender: { fname: string; lname: string; email: stri
 }
 
 /**
- * A new message: each recipient's accounts, with the sender's name and the
- * subject. One statement, which writes a row only when someone is reached:
- * each statement of a send is time its transaction stays open. The name goes
- * before the subject when the notice is handed out.
+ * The notice of a new message as one insert … select: each recipient's
+ * accounts, with the sender's name and the subject. It writes a row only when
+ * someone is reached, and only when `when` holds, if given (a send that is one
+ * statement queues it only when the send was counted). The name goes before
+ * the subject when the notice is handed out. Null when no one is addressed.
  */
-export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number } }, recipients: readonly string[], subject: string): Promise<void> {
+export function messageNoticeInsert(ctx: NoticeCtx & { caller: { userId: number } }, recipients: readonly string[], subject: string, when?: Expression<SqlBool>) {
   const addresses = [...new Set(recipients.map(normalEmail))];
-  if (addresses.length === 0) return;
+  if (addresses.length === 0) return null;
   const sender = ctx.caller.userId;
   const people = peopleOf(ctx.db);
   const data: NoticeData = { kind: 'message' };
-  const written = await ctx.db
+  return ctx.db
     .insertInto('notice_outbox')
     .columns(['user_ids', 'kind', 'title', 'userdata', 'created_at', 'due_at', 'sender_id'])
-    .expression((eb) =>
-      eb
+    .expression((eb) => {
+      const reached = eb
         .selectFrom('users')
         .select([
           people.as('user_ids'),
@@ -113,19 +114,34 @@ export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number 
         .where('email', 'in', addresses)
         .where('confirmed_at', 'is not', null)
         .where('id', '!=', sender)
-        .having((having) => having.fn.countAll(), '>', 0),
-    )
-    .executeTakeFirst();
+        .having((having) => having.fn.countAll(), '>', 0);
+      return when === undefined ? reached : reached.where(when);
+    });
+}
+
+/** For a notice row written by a statement of its own caller's: the delivery looks for work after the reply. */
+export function noticeQueued(): void {
+  queued += 1;
+}
+
+/**
+ * A new message's notice, in one statement: each statement of a send is time
+ * its transaction stays open.
+ */
+export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number } }, recipients: readonly string[], subject: string): Promise<void> {
+  const insert = messageNoticeInsert(ctx, recipients, subject);
+  if (insert === null) return;
+  const written = await insert.executeTakeFirst();
   if (Number(written.numInsertedOrUpdatedRows ?? 0) > 0) queued += 1;
 }
 
 /**
  * The notice of an attendance mark to the student and the parents listed on
  * the enrolment, as one insert that writes a row only when someone is
- * reached; `when`, a further condition it writes under. The caller runs it,
- * and counts the notice with `countQueued` when it wrote one.
+ * reached, and only when `when` holds, if given. The caller runs it, and
+ * counts the notice with `noticeQueued` when it wrote one.
  */
-export function attendanceNotice(db: Db, enrolment: TaughtEnrolment, date: string, code: string, now: number, when: RawBuilder<boolean> = sql<boolean>`true`) {
+export function attendanceNotice(db: Db, enrolment: TaughtEnrolment, date: string, code: string, now: number, when?: Expression<SqlBool>) {
   const family = familyOf([enrolment]) ?? (() => sql<boolean>`false`);
   const title = noticeTitle(`${enrolment.fname} ${enrolment.lname} was marked ${attendanceWord(code)} in ${enrolment.className || 'your class'} on ${date}`);
   const data: NoticeData = { kind: 'attendance', classId: String(enrolment.class_id), classUserId: String(enrolment.id) };
@@ -143,14 +159,9 @@ export function attendanceNotice(db: Db, enrolment: TaughtEnrolment, date: strin
           eb.val(now).as('created_at'),
           eb.val(now).as('due_at'),
         ])
-        .where((where) => where.and([family(where), when]))
+        .where((where) => (when === undefined ? family(where) : where.and([family(where), when])))
         .having((having) => having.fn.countAll(), '>', 0),
     );
-}
-
-/** A notice written by a statement built here but run by the caller. */
-export function countQueued(): void {
-  queued += 1;
 }
 
 /** The ids of the accounts a select picks, as the outbox keeps them: a JSON list. */

@@ -1,4 +1,4 @@
-import { parseJson } from '../../protocol/catalogue/define.js';
+import { parseJson } from './catalogue/define.js';
 
 /** The name a class's data text gives it; empty when the text names none. */
 export function classNameOf(data: string): string {
