@@ -1,4 +1,6 @@
+import type { RawBuilder } from 'kysely';
 import type { Db } from '../storage/db.js';
+import type { JsonList } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 import type { KnownEnrolment } from './access.js';
 import { hashToken, newToken } from './tokens.js';
@@ -71,6 +73,30 @@ export async function findCaller(db: Db, token: string | undefined, now = Date.n
   if (!usableToken(token)) return null;
   const [row] = await callerByTokenHash(db, hashToken(token));
   return callerOf(row, now);
+}
+
+/**
+ * A list of the caller's own read in the session's statement: a subquery of
+ * one value, in parentheses, that names the caller as `sessions.user_id`.
+ * The lists asked for most then take one statement, not two.
+ */
+export type AlongSession = (db: Db) => RawBuilder<JsonList>;
+
+type CallerAlongRow = CallerRow & { along: JsonList | null };
+
+const alongReads = new WeakMap<AlongSession, (db: Db, tokenHash: string) => Promise<CallerAlongRow[]>>();
+
+/** The signed-in caller, and the list `along` reads for them (undefined without a caller). */
+export async function findCallerAlong(db: Db, token: string | undefined, along: AlongSession, now = Date.now()): Promise<{ caller: Caller | null; along: JsonList | undefined }> {
+  if (!usableToken(token)) return { caller: null, along: undefined };
+  let read = alongReads.get(along);
+  if (read === undefined) {
+    read = prepared((db: Db, tokenHash: string) => callerRow(db).select(along(db).as('along')).where('sessions.token_hash', '=', tokenHash));
+    alongReads.set(along, read);
+  }
+  const [row] = await read(db, hashToken(token));
+  const caller = callerOf(row, now);
+  return { caller, along: caller === null ? undefined : (row?.along ?? undefined) };
 }
 
 // The enrolment a request names, read with the session in one statement:

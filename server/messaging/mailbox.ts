@@ -3,7 +3,7 @@ import type { SignedInCtx } from '../protocol/handler.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { listEnvelope, ok } from '../protocol/wire.js';
-import { fullName, inboxJson } from './inbox.js';
+import { fullName, inboxAlong, inboxJson } from './inbox.js';
 import type { Db } from '../storage/db.js';
 import { prepared } from '../storage/prepared.js';
 
@@ -44,10 +44,11 @@ const sentRows = prepared((db: Db, senderId: number) =>
 export const mailboxHandlers = defineHandlers({
   getMessages: {
     confirmed: true,
+    along: inboxAlong,
     async run(ctx) {
       // Inboxes run to hundreds of messages: the database writes the list's
       // JSON itself, which costs a fraction of building and serialising rows.
-      return listEnvelope<InboxReply>(await inboxJson(ctx.db, ctx.caller.email));
+      return listEnvelope<InboxReply>(ctx.along ?? (await inboxJson(ctx.db, ctx.caller.email)));
     },
   },
 

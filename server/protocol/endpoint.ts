@@ -2,12 +2,13 @@ import type { CookieSerializeOptions as CookieOptions } from '@fastify/cookie';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { catalogue, isActionName, type ActionName } from '../../protocol/catalogue/index.js';
 import type { Caller } from '../auth/sessions.js';
-import { DEVICE_COOKIE, DEVICE_DAYS, SESSION_COOKIE, SESSION_DAYS, createSession, endSession, findCaller, findCallerAndEnrolment } from '../auth/sessions.js';
+import { DEVICE_COOKIE, DEVICE_DAYS, SESSION_COOKIE, SESSION_DAYS, createSession, endSession, findCaller, findCallerAlong, findCallerAndEnrolment } from '../auth/sessions.js';
 import { normalEmail, type KnownEnrolment } from '../auth/access.js';
 import { checkAccess, mustConfirm, type RuleName } from '../auth/rules.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
 import type { Db } from '../storage/db.js';
+import type { JsonList } from '../storage/json-list.js';
 import { FileTooLarge, receiveFile } from '../files/incoming.js';
 import { uploadFolder } from '../files/folders.js';
 import { photoTooLargeText } from '../messaging/attachments.js';
@@ -161,6 +162,7 @@ class RequestContext implements Ctx {
     private readonly reply: FastifyReply,
     readonly caller: Caller | null,
     readonly file: UploadedFile | null,
+    readonly along: JsonList | undefined,
     private readonly token: string | undefined,
     private readonly cookieOptions: CookieOptions,
   ) {
@@ -236,7 +238,9 @@ export function registerEndpoint(app: FastifyInstance, uploads: FastifyInstance,
     const enrolmentId = enrolmentToRead(entry, tree);
     let caller: Caller | null;
     let known: KnownEnrolment | undefined;
-    if (enrolmentId === null) caller = await findCaller(db, token);
+    let along: JsonList | undefined;
+    if (entry?.along !== undefined && !entry.writes) ({ caller, along } = await findCallerAlong(db, token, entry.along));
+    else if (enrolmentId === null) caller = await findCaller(db, token);
     else ({ caller, enrolment: known } = await findCallerAndEnrolment(db, token, enrolmentId));
     if (declared.session && caller === null) return refuse('notSignedIn');
 
@@ -254,7 +258,7 @@ export function registerEndpoint(app: FastifyInstance, uploads: FastifyInstance,
 
     const handle = entry.run as (ctx: Ctx, api: unknown, input: unknown, granted?: unknown) => Promise<unknown>;
     const run = (scopedDb: Db): Promise<unknown> => {
-      const ctx = new RequestContext(scopedDb, config, services, request, reply, caller, file, token, cookieOptions);
+      const ctx = new RequestContext(scopedDb, config, services, request, reply, caller, file, along, token, cookieOptions);
       if (entry.access === undefined) return handle(ctx, api.data, input.data);
       return caller === null ? Promise.resolve(refuse('notSignedIn')) : guarded(handle, ctx, entry, caller, api.data, input.data, known);
     };

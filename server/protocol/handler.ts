@@ -3,10 +3,11 @@ import type { z } from 'zod';
 import type { ActionName, Catalogue, ParsedApi, ParsedInput, ReplyOf } from '../../protocol/catalogue/index.js';
 import type { IncomingFile } from '../files/incoming.js';
 import type { Confirmation, Grants, RuleIds, RuleName } from '../auth/rules.js';
-import type { Caller } from '../auth/sessions.js';
+import type { AlongSession, Caller } from '../auth/sessions.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
 import type { Db } from '../storage/db.js';
+import type { JsonList } from '../storage/json-list.js';
 import type { Refusal } from './refusals.js';
 import type { JsonText } from './wire.js';
 
@@ -31,6 +32,8 @@ export interface Ctx {
   now: number;
   /** Present for multipart actions. */
   file: UploadedFile | null;
+  /** What the entry's `along` read with the session; undefined for an entry without one. */
+  along: JsonList | undefined;
   /** Starts a server session for the user and sets its cookie on the reply. */
   signIn(userId: number): Promise<void>;
   /** Ends the request's server session, if any, and clears its cookie. */
@@ -56,6 +59,8 @@ interface EntryBase {
   writes?: boolean;
   /** The caller's address must be confirmed (records others addressed to it, sending as it). */
   confirmed?: Confirmation;
+  /** A list of the caller's own to read in the session's statement, for `ctx.along`; not for a writing entry. */
+  along?: AlongSession;
 }
 
 interface Unguarded<N extends ActionName> extends EntryBase {

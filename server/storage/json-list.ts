@@ -24,6 +24,12 @@ export function jsonListQuery(
   /** Columns that are not text (ids): written as their text, as replies carry every value. */
   numeric: string[] = ['id'],
 ): { compile(): CompiledQuery<{ list: JsonList }> } {
+  const query = jsonListSelect(db, rows, fields, numeric);
+  return { compile: () => query.compile(db) };
+}
+
+/** The select of `jsonListQuery`, to run inside another statement: as a value, in parentheses. */
+export function jsonListSelect(db: Db, rows: Expression<unknown>, fields: Record<string, string>, numeric: string[] = ['id']): RawBuilder<{ list: JsonList }> {
   const sqlite = dialectOf(db as unknown as Kysely<unknown>) === 'sqlite';
   const members = sql.join(
     Object.entries(fields).map(([key, column]) => {
@@ -35,6 +41,5 @@ export function jsonListQuery(
   // On SQLite the text comes back as bytes: the reply sends them as they are,
   // instead of decoding a long text into JavaScript and encoding it again.
   const list: RawBuilder<JsonList> = sqlite ? sql`cast(coalesce(json_group_array(json_object(${members})), '[]') as blob)` : sql`coalesce(json_agg(json_build_object(${members})), '[]')::text`;
-  const query = sql<{ list: JsonList }>`select ${list} as list from (${rows}) as listed`;
-  return { compile: () => query.compile(db) };
+  return sql<{ list: JsonList }>`select ${list} as list from (${rows}) as listed`;
 }
