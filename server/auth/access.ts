@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../storage/db.js';
+import type { JsonList } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 import type { ClassesTable, EnrolmentsTable } from '../storage/schema.js';
 import type { Caller } from './sessions.js';
@@ -55,7 +56,8 @@ export type EnrolmentWithTeacher = { enrolment: EnrolmentRow; teacherId: number 
 /** An enrolment already read with the request's session, with its class's data (null: there is none with that id). */
 export interface KnownEnrolment {
   id: number;
-  found: (EnrolmentWithTeacher & { classData: string }) | null;
+  /** `along`: what the entry's list read with it, when it has one. */
+  found: (EnrolmentWithTeacher & { classData: string; along?: JsonList | undefined }) | null;
 }
 
 /** An enrolment in a class the caller teaches, with the class's name. */

@@ -1,5 +1,6 @@
 import { ROLE, type RoleId } from '../../protocol/roles.js';
 import type { Db } from '../storage/db.js';
+import type { JsonList } from '../storage/json-list.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import { findEnrolment, findStudentEnrolment, isTeacher, ownClass, relationTo, type ClassRow, type EnrolmentRow, type KnownEnrolment, type Relation, type TaughtEnrolment } from './access.js';
 import { classNameOf } from '../../protocol/class-name.js';
@@ -24,7 +25,8 @@ export interface Grants {
   /** The enrolment belongs to one of the classes the caller teaches, whichever. */
   teachesStudent: EnrolmentRow;
   /** The caller may read the records of the student in the class the request names. */
-  readsStudentRecords: { enrolment: EnrolmentRow; relation: Relation };
+  /** `along`: the entry's list, when it was read with the session for this enrolment. */
+  readsStudentRecords: { enrolment: EnrolmentRow; relation: Relation; along?: JsonList | undefined };
   /** The note was written in a class the caller teaches. */
   teachesNote: { id: number };
   /** The account the request names by its role is the one signed in: its id. */
@@ -120,7 +122,7 @@ const checks: { [R in RuleName]: Check<R> } = {
     const classId = Number(ids.classId);
     const target = named && named.enrolment.class_id !== classId ? await findStudentEnrolment(db, classId, named.enrolment.email) : named;
     const relation = target ? relationTo(caller, target.enrolment, target.teacherId) : null;
-    if (target && relation) return { enrolment: target.enrolment, relation };
+    if (target && relation) return { enrolment: target.enrolment, relation, along: target === known?.found ? known.found.along : undefined };
     return refuse('forbidden', isTeacher(caller) ? NOT_IN_CLASS : 'You do not have access to that student’s records.');
   },
 

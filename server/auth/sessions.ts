@@ -76,9 +76,10 @@ export async function findCaller(db: Db, token: string | undefined, now = Date.n
 }
 
 /**
- * A list of the caller's own read in the session's statement: a subquery of
- * one value, in parentheses, that names the caller as `sessions.user_id`.
- * The lists asked for most then take one statement, not two.
+ * A list read in the session's statement: a subquery of one value, in
+ * parentheses, that names the caller as `sessions.user_id` and, read with an
+ * enrolment, that enrolment as `enrolments.id`. The lists asked for most then
+ * take one statement, not two.
  */
 export type AlongSession = (db: Db) => RawBuilder<JsonList>;
 
@@ -101,8 +102,8 @@ export async function findCallerAlong(db: Db, token: string | undefined, along: 
 
 // The enrolment a request names, read with the session in one statement:
 // the records of one student are the reads parents and students make most.
-const callerAndEnrolmentByTokenHash = prepared((db: Db, tokenHash: string, enrolmentId: number) =>
-  callerRow(db)
+function callerAndEnrolmentRow(db: Db, tokenHash: string, enrolmentId: number) {
+  return callerRow(db)
     .leftJoin('enrolments', (join) => join.on('enrolments.id', '=', enrolmentId))
     .leftJoin('classes', 'classes.id', 'enrolments.class_id')
     .select([
@@ -120,13 +121,35 @@ const callerAndEnrolmentByTokenHash = prepared((db: Db, tokenHash: string, enrol
       'classes.teacher_id as teacherId',
       'classes.data as classData',
     ])
-    .where('sessions.token_hash', '=', tokenHash),
-);
+    .where('sessions.token_hash', '=', tokenHash);
+}
+
+const callerAndEnrolmentByTokenHash = prepared(callerAndEnrolmentRow);
+
+type CallerAndEnrolmentRow = Awaited<ReturnType<typeof callerAndEnrolmentByTokenHash>>[number] & { along?: JsonList | null };
+
+const enrolmentAlongReads = new WeakMap<AlongSession, (db: Db, tokenHash: string, enrolmentId: number) => Promise<CallerAndEnrolmentRow[]>>();
+
+function readCallerAndEnrolment(db: Db, tokenHash: string, enrolmentId: number, along: AlongSession | undefined): Promise<CallerAndEnrolmentRow[]> {
+  if (along === undefined) return callerAndEnrolmentByTokenHash(db, tokenHash, enrolmentId);
+  let read = enrolmentAlongReads.get(along);
+  if (read === undefined) {
+    read = prepared((db: Db, tokenHash: string, enrolmentId: number) => callerAndEnrolmentRow(db, tokenHash, enrolmentId).select(along(db).as('along')));
+    enrolmentAlongReads.set(along, read);
+  }
+  return read(db, tokenHash, enrolmentId);
+}
 
 /** The signed-in caller, and the enrolment with that id with its class's teacher and data (whoever asks; the access rule decides). */
-export async function findCallerAndEnrolment(db: Db, token: string | undefined, enrolmentId: number, now = Date.now()): Promise<{ caller: Caller | null; enrolment: KnownEnrolment }> {
+export async function findCallerAndEnrolment(
+  db: Db,
+  token: string | undefined,
+  enrolmentId: number,
+  along?: AlongSession,
+  now = Date.now(),
+): Promise<{ caller: Caller | null; enrolment: KnownEnrolment }> {
   if (!usableToken(token)) return { caller: null, enrolment: { id: enrolmentId, found: null } };
-  const [row] = await callerAndEnrolmentByTokenHash(db, hashToken(token), enrolmentId);
+  const [row] = await readCallerAndEnrolment(db, hashToken(token), enrolmentId, along);
   const found =
     row === undefined || row.enrolmentId === null || row.teacherId === null
       ? null
@@ -146,6 +169,7 @@ export async function findCallerAndEnrolment(db: Db, token: string | undefined, 
           },
           teacherId: row.teacherId,
           classData: row.classData!,
+          along: row.along ?? undefined,
         };
   return { caller: callerOf(row, now), enrolment: { id: enrolmentId, found } };
 }

@@ -169,6 +169,19 @@ describe('records of one student across classes', () => {
     expect((await grades(unlistedClass, student)).status).toBe(200);
     // The first class's teacher does not reach the student's enrolment in someone else's class.
     expect((await grades(otherClass, teacher)).status).toBe(403);
+
+    // Lists read along with the session are the named enrolment's: here the other class's are meant.
+    await db.insertInto('attendance').values({ enrolment_id: Number(first.cuid), date: '1-5-2026', day: '2026-01-05', code: '0', created_at: 0 }).execute();
+    await db.insertInto('attendance').values({ enrolment_id: there, date: '1-6-2026', day: '2026-01-06', code: '1', created_at: 0 }).execute();
+    await db.insertInto('assignments').values({ enrolment_id: Number(first.cuid), assignment: 'Essay', grade: 'A', note: '', created_at: 0 }).execute();
+    await db.insertInto('assignments').values({ enrolment_id: there, assignment: 'Collage', grade: 'B', note: 'bold', created_at: 0 }).execute();
+    for (const who of [student, parent]) {
+      const marks = await request('getClassUserAttendance', { classID: String(otherClass), classUserID: first.cuid })(who.cookie);
+      expect(marks.body).toMatchObject({ data: [{ data: '1', date: '1-6-2026' }] });
+      const work = await request('getStudentAssignmentGrades', { cid: String(otherClass), classUserID: first.cuid })(who.cookie);
+      expect((work.body as { data: unknown[] }).data).toEqual([{ id: expect.any(String), assignment: 'Collage', grade: 'B', note: 'bold' }]);
+    }
+    expect((await request('getClassUserAttendance', { classID: String(unlistedClass), classUserID: first.cuid })(parent.cookie)).status).toBe(403);
   });
 
   it('asks an unconfirmed student to confirm first', async () => {

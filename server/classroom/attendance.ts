@@ -1,25 +1,35 @@
-import { sql } from 'kysely';
+import { sql, type Expression } from 'kysely';
+import type { ReplyOf } from '../../protocol/catalogue/index.js';
 import type { AttendanceEntry } from '../../protocol/catalogue/records.js';
 import { NOT_A_CLASS_DATE, type ClassAttendanceMark } from '../../protocol/attendance.js';
 import { classDateText, isoDateText, parseClassDate } from '../../protocol/class-date.js';
 import type { TaughtEnrolment } from '../auth/access.js';
+import type { AlongSession } from '../auth/sessions.js';
 import { attendanceNotice, noticeQueued } from '../notices/queue.js';
 import { defineHandlers, type SignedInCtx } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
-import { listOrNull, ok } from '../protocol/wire.js';
+import { listEnvelope, listOrNull, ok } from '../protocol/wire.js';
 import type { Db } from '../storage/db.js';
 import { dialectOf } from '../storage/dialect.js';
+import { isEmptyList, jsonListQuery, jsonListSelect, type JsonList } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 
 // Newest day first; older marks whose text names no day follow, in the order they were taken.
-const marksOf = prepared((db: Db, enrolmentId: number) =>
-  db
+function marksRows(db: Db, enrolmentId: number | Expression<number>) {
+  return db
     .selectFrom('attendance')
     .select(['code', 'date'])
     .where('enrolment_id', '=', enrolmentId)
     .orderBy('day', (order) => order.desc().nullsLast())
-    .orderBy('id'),
-);
+    .orderBy('id');
+}
+
+const MARK_FIELDS = { data: 'code', date: 'date' };
+
+const marksOf = prepared((db: Db, enrolmentId: number) => jsonListQuery(db, marksRows(db, enrolmentId), MARK_FIELDS, []));
+
+/** A student's marks, read with the session: the record families open most. */
+const marksAlong: AlongSession = (db) => sql<JsonList>`(${jsonListSelect(db, marksRows(db, sql.ref<number>('enrolments.id')), MARK_FIELDS, [])})`;
 
 /** A day in its stored forms: the text sent back and the day that sorts. */
 interface MarkDay {
@@ -126,10 +136,11 @@ export const attendanceHandlers = defineHandlers({
   getClassUserAttendance: {
     confirmed: 'exceptTeachers',
     access: 'readsStudentRecords',
+    along: marksAlong,
     ids: { enrolmentId: 'api.classUserID', classId: 'api.classID' },
     async run(ctx, _api, _input, seen) {
-      const rows = await marksOf(ctx.db, seen.enrolment.id);
-      return listOrNull<AttendanceEntry>(rows.map((row) => ({ data: row.code, date: row.date })));
+      const list = seen.along ?? (await marksOf(ctx.db, seen.enrolment.id))[0]?.list ?? '[]';
+      return isEmptyList(list) ? listOrNull<AttendanceEntry>([]) : listEnvelope<ReplyOf<'getClassUserAttendance'>>(list);
     },
   },
 });

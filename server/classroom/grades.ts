@@ -1,13 +1,25 @@
+import { sql, type Expression } from 'kysely';
+import type { ReplyOf } from '../../protocol/catalogue/index.js';
+import type { AlongSession } from '../auth/sessions.js';
 import type { Db } from '../storage/db.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
-import { listOrNull, ok } from '../protocol/wire.js';
-import { jsonListQuery } from '../storage/json-list.js';
+import { listEnvelope, listOrNull, ok } from '../protocol/wire.js';
+import { jsonListQuery, jsonListSelect, type JsonList } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 import { ownClassList, ownStudents } from './own-students.js';
 import { noticeGrade } from '../notices/queue.js';
 
-const assignmentsOf = prepared((db: Db, enrolmentId: number) => db.selectFrom('assignments').select(['id', 'assignment', 'grade', 'note']).where('enrolment_id', '=', enrolmentId).orderBy('id'));
+function assignmentRows(db: Db, enrolmentId: number | Expression<number>) {
+  return db.selectFrom('assignments').select(['id', 'assignment', 'grade', 'note']).where('enrolment_id', '=', enrolmentId).orderBy('id');
+}
+
+const ASSIGNMENT_FIELDS = { id: 'id', assignment: 'assignment', grade: 'grade', note: 'note' };
+
+const assignmentsOf = prepared((db: Db, enrolmentId: number) => jsonListQuery(db, assignmentRows(db, enrolmentId), ASSIGNMENT_FIELDS));
+
+/** A student's assignments, read with the session. */
+const assignmentsAlong: AlongSession = (db) => sql<JsonList>`(${jsonListSelect(db, assignmentRows(db, sql.ref<number>('enrolments.id')), ASSIGNMENT_FIELDS)})`;
 
 // A class's grade list, written as JSON by the database, like the roster.
 const gradesJson = prepared((db: Db, classId: number, teacherId: number) =>
@@ -70,10 +82,10 @@ export const gradeHandlers = defineHandlers({
   getStudentAssignmentGrades: {
     confirmed: 'exceptTeachers',
     access: 'readsStudentRecords',
+    along: assignmentsAlong,
     ids: { enrolmentId: 'api.classUserID', classId: 'api.cid' },
     async run(ctx, _api, _input, seen) {
-      const rows = await assignmentsOf(ctx.db, seen.enrolment.id);
-      return ok(rows);
+      return listEnvelope<ReplyOf<'getStudentAssignmentGrades'>>(seen.along ?? (await assignmentsOf(ctx.db, seen.enrolment.id))[0]?.list ?? '[]');
     },
   },
 });

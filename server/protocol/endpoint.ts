@@ -117,6 +117,11 @@ function idsOf(paths: Record<string, string> | undefined, api: unknown, input: u
 /** The rules that take one enrolment, which the session's statement can read along. */
 const ENROLMENT_RULES: ReadonlySet<RuleName> = new Set<RuleName>(['readsStudentRecords', 'teachesStudentInClass']);
 
+/** The entry's rule takes one enrolment: its `along` names it, and is read only with it. */
+function takesEnrolment(entry: HandlerEntry<ActionName>): boolean {
+  return entry.access !== undefined && ENROLMENT_RULES.has(entry.access);
+}
+
 /**
  * The enrolment id a request under an enrolment's rule names, as sent, so
  * that the session and the enrolment are read in one statement; null for
@@ -239,9 +244,9 @@ export function registerEndpoint(app: FastifyInstance, uploads: FastifyInstance,
     let caller: Caller | null;
     let known: KnownEnrolment | undefined;
     let along: JsonList | undefined;
-    if (entry?.along !== undefined && !entry.writes) ({ caller, along } = await findCallerAlong(db, token, entry.along));
-    else if (enrolmentId === null) caller = await findCaller(db, token);
-    else ({ caller, enrolment: known } = await findCallerAndEnrolment(db, token, enrolmentId));
+    if (enrolmentId !== null) ({ caller, enrolment: known } = await findCallerAndEnrolment(db, token, enrolmentId, entry?.along));
+    else if (entry?.along !== undefined && !entry.writes && !takesEnrolment(entry)) ({ caller, along } = await findCallerAlong(db, token, entry.along));
+    else caller = await findCaller(db, token);
     if (declared.session && caller === null) return refuse('notSignedIn');
 
     // 3. Valid fields.

@@ -59,7 +59,11 @@ interface EntryBase {
   writes?: boolean;
   /** The caller's address must be confirmed (records others addressed to it, sending as it). */
   confirmed?: Confirmation;
-  /** A list of the caller's own to read in the session's statement, for `ctx.along`; not for a writing entry. */
+  /**
+   * A list to read in the session's statement: of the caller's own, for
+   * `ctx.along`, or, under an enrolment's rule, of that enrolment, for the
+   * grant's `along`. Not for a writing entry.
+   */
   along?: AlongSession;
 }
 
