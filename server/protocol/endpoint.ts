@@ -7,7 +7,7 @@ import { normalEmail, type KnownEnrolment } from '../auth/access.js';
 import { checkAccess, mustConfirm, type RuleName } from '../auth/rules.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
-import type { Db } from '../storage/db.js';
+import { requestTurn, type Db } from '../storage/db.js';
 import type { JsonList } from '../storage/json-list.js';
 import { FileTooLarge, receiveFile } from '../files/incoming.js';
 import { uploadFolder } from '../files/folders.js';
@@ -244,6 +244,7 @@ export function registerEndpoint(app: FastifyInstance, uploads: FastifyInstance,
     let caller: Caller | null;
     let known: KnownEnrolment | undefined;
     let along: JsonList | undefined;
+    await requestTurn(db);
     if (enrolmentId !== null) ({ caller, enrolment: known } = await findCallerAndEnrolment(db, token, enrolmentId, entry?.along));
     else if (entry?.along !== undefined && !entry.writes && !takesEnrolment(entry)) ({ caller, along } = await findCallerAlong(db, token, entry.along));
     else caller = await findCaller(db, token);

@@ -65,17 +65,62 @@ export function poolOf(db: Db): pg.Pool | undefined {
 /** Connections per process unless the cluster has given each worker its share. */
 export const DEFAULT_POOL_SIZE = 10;
 
+/**
+ * On a busy pool, the first statement of a new request waits until the
+ * statements of the requests already under way have their connections. A
+ * request of several statements then finishes in about the time it took to
+ * start, instead of queueing behind every newer request again for each of
+ * its statements.
+ */
+class RequestGate {
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly size: number,
+  ) {
+    // After the pool has handed the connection to whoever waited for it.
+    const admit = () => process.nextTick(() => this.admit());
+    pool.on('release', admit);
+    pool.on('remove', admit);
+  }
+
+  /** Connections free for new work: none while statements of requests under way wait for one. */
+  private room(): number {
+    return this.pool.waitingCount > 0 ? 0 : this.pool.idleCount + this.size - this.pool.totalCount;
+  }
+
+  turn(): Promise<void> | undefined {
+    if (this.waiting.length === 0 && this.room() > 0) return undefined;
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  // Each one let in takes its connection before the next event is handled, so `room` stays true.
+  private admit(): void {
+    for (let room = this.room(); room > 0 && this.waiting.length > 0; room -= 1) this.waiting.shift()!();
+  }
+}
+
+const requestGates = new WeakMap<Db, RequestGate>();
+
+/** Resolves when a new request may send its first statement; undefined when it may at once (always on SQLite). */
+export function requestTurn(db: Db): Promise<void> | undefined {
+  return requestGates.get(db)?.turn();
+}
+
 export function createDb(config: Config): Db {
   if (config.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize ?? DEFAULT_POOL_SIZE });
+    const size = config.dbPoolSize ?? DEFAULT_POOL_SIZE;
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: size });
     // An idle connection cut by the database (a restart, an administrator) is replaced by the pool;
     // without a listener its error would end the process.
     pool.on('error', (error) => process.emitWarning(`PostgreSQL connection lost: ${error.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     postgresPools.set(db, pool);
+    requestGates.set(db, new RequestGate(pool, size));
     return db;
   }
   const statements = new StatementCache(openSqlite(path.join(config.dataDir, 'quillora.sqlite')));

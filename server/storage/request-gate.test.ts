@@ -1,0 +1,42 @@
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import { freshPostgres } from '../testing/server.js';
+import { createDb, requestTurn } from './db.js';
+
+describe.skipIf(!process.env.DATABASE_URL)('new requests on a busy pool', () => {
+  it('wait until the statements of requests under way have their connections', async () => {
+    const postgres = await freshPostgres(process.env.DATABASE_URL!);
+    const db = createDb(loadConfig({ DATABASE_URL: postgres.url, DB_POOL_SIZE: '2' }));
+    try {
+      expect(requestTurn(db)).toBeUndefined();
+      const order: string[] = [];
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // Two requests under way hold both connections; one of them has a second statement waiting.
+      const holding: Array<Promise<void>> = [];
+      const hold = () => {
+        let holds!: () => void;
+        holding.push(new Promise<void>((resolve) => (holds = resolve)));
+        return db.transaction().execute(async () => {
+          holds();
+          await held;
+        });
+      };
+      const first = hold();
+      const second = hold();
+      await Promise.all(holding);
+      const next = sql`select 1`.execute(db).then(() => order.push('statement under way'));
+      const turns = [requestTurn(db), requestTurn(db)];
+      expect(turns.every((turn) => turn instanceof Promise)).toBe(true);
+      const started = Promise.all(turns.map((turn) => turn!.then(() => sql`select 2`.execute(db).then(() => order.push('new request')))));
+      release();
+      await Promise.all([first, second, next, started]);
+      expect(order).toEqual(['statement under way', 'new request', 'new request']);
+      expect(requestTurn(db)).toBeUndefined();
+    } finally {
+      await db.destroy();
+      await postgres.drop();
+    }
+  });
+});
