@@ -171,9 +171,15 @@ describe('records of one student across classes', () => {
     expect((await grades(otherClass, teacher)).status).toBe(403);
 
     // Lists read along with the session are the named enrolment's: here the other class's are meant.
-    await db.insertInto('attendance').values({ enrolment_id: Number(first.cuid), date: '1-5-2026', day: '2026-01-05', code: '0', created_at: 0 }).execute();
+    await db
+      .insertInto('attendance')
+      .values({ enrolment_id: Number(first.cuid), date: '1-5-2026', day: '2026-01-05', code: '0', created_at: 0 })
+      .execute();
     await db.insertInto('attendance').values({ enrolment_id: there, date: '1-6-2026', day: '2026-01-06', code: '1', created_at: 0 }).execute();
-    await db.insertInto('assignments').values({ enrolment_id: Number(first.cuid), assignment: 'Essay', grade: 'A', note: '', created_at: 0 }).execute();
+    await db
+      .insertInto('assignments')
+      .values({ enrolment_id: Number(first.cuid), assignment: 'Essay', grade: 'A', note: '', created_at: 0 })
+      .execute();
     await db.insertInto('assignments').values({ enrolment_id: there, assignment: 'Collage', grade: 'B', note: 'bold', created_at: 0 }).execute();
     for (const who of [student, parent]) {
       const marks = await request('getClassUserAttendance', { classID: String(otherClass), classUserID: first.cuid })(who.cookie);
