@@ -87,8 +87,8 @@ type CallerAlongRow = CallerRow & { along: JsonList | null };
 
 const alongReads = new WeakMap<AlongSession, (db: Db, tokenHash: string) => Promise<CallerAlongRow[]>>();
 
-/** The signed-in caller, and the list `along` reads for them (undefined without a caller). */
-export async function findCallerAlong(db: Db, token: string | undefined, along: AlongSession, now = Date.now()): Promise<{ caller: Caller | null; along: JsonList | undefined }> {
+/** The signed-in caller, and what `along` reads for them (null: nothing; undefined without a caller). */
+export async function findCallerAlong(db: Db, token: string | undefined, along: AlongSession, now = Date.now()): Promise<{ caller: Caller | null; along: JsonList | null | undefined }> {
   if (!usableToken(token)) return { caller: null, along: undefined };
   let read = alongReads.get(along);
   if (read === undefined) {
@@ -97,7 +97,7 @@ export async function findCallerAlong(db: Db, token: string | undefined, along: 
   }
   const [row] = await read(db, hashToken(token));
   const caller = callerOf(row, now);
-  return { caller, along: caller === null ? undefined : (row?.along ?? undefined) };
+  return { caller, along: caller === null ? undefined : (row?.along ?? null) };
 }
 
 // The enrolment a request names, read with the session in one statement:

@@ -167,7 +167,7 @@ class RequestContext implements Ctx {
     private readonly reply: FastifyReply,
     readonly caller: Caller | null,
     readonly file: UploadedFile | null,
-    readonly along: JsonList | undefined,
+    readonly along: JsonList | null | undefined,
     private readonly token: string | undefined,
     private readonly cookieOptions: CookieOptions,
   ) {
@@ -243,7 +243,7 @@ export function registerEndpoint(app: FastifyInstance, uploads: FastifyInstance,
     const enrolmentId = enrolmentToRead(entry, tree);
     let caller: Caller | null;
     let known: KnownEnrolment | undefined;
-    let along: JsonList | undefined;
+    let along: JsonList | null | undefined;
     await requestTurn(db);
     if (enrolmentId !== null) ({ caller, enrolment: known } = await findCallerAndEnrolment(db, token, enrolmentId, entry?.along));
     else if (entry?.along !== undefined && !entry.writes && !takesEnrolment(entry)) ({ caller, along } = await findCallerAlong(db, token, entry.along));

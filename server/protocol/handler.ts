@@ -32,8 +32,8 @@ export interface Ctx {
   now: number;
   /** Present for multipart actions. */
   file: UploadedFile | null;
-  /** What the entry's `along` read with the session; undefined for an entry without one. */
-  along: JsonList | undefined;
+  /** What the entry's `along` read with the session (null: nothing); undefined for an entry without one. */
+  along: JsonList | null | undefined;
   /** Starts a server session for the user and sets its cookie on the reply. */
   signIn(userId: number): Promise<void>;
   /** Ends the request's server session, if any, and clears its cookie. */
