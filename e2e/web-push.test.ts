@@ -72,6 +72,8 @@ describe.skipIf(!browserAvailable)('Web Push in the service worker', () => {
     // Another tab in front: the app is open but not what the person looks at.
     await (await context.newCDPSession(page)).send('Emulation.setFocusEmulationEnabled', { enabled: false });
     await (await context.newPage()).bringToFront();
+    // The worker asks whether the app has the focus: under load the browser may not have moved it yet.
+    await expect.poll(() => page.evaluate(() => document.hasFocus()), { timeout: 15_000 }).toBe(false);
     const title = 'Ava Nguyen was marked absent in Chemistry 10B on 12-24-2026';
     await deliverPush(context, page, { title, userdata: { kind: 'attendance', classId: String(chemistry), classUserId: String(avaIn) } });
     await expect.poll(() => shownNotices(worker), { timeout: 15_000 }).toEqual([{ title: 'Quillora', body: title, icon: `${suite.server.url}/pwa-192x192.png` }]);
