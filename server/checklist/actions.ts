@@ -1,12 +1,8 @@
 import { sql } from 'kysely';
 import { addSlashes } from '../../protocol/slashes.js';
 import type { AlongSession } from '../auth/sessions.js';
-import { defineHandlers } from '../protocol/handler.js';
+import { alongOf, defineHandlers } from '../protocol/handler.js';
 import { ok } from '../protocol/wire.js';
-import type { Db } from '../storage/db.js';
-import { prepared } from '../storage/prepared.js';
-
-const checklistOf = prepared((db: Db, userId: number) => db.selectFrom('checklists').select('items').where('user_id', '=', userId));
 
 /** The caller's checklist, read with the session: every screen opens with it. */
 const checklistAlong: AlongSession = () => sql<string>`(select items from checklists where checklists.user_id = sessions.user_id)`;
@@ -15,7 +11,7 @@ export const checklistHandlers = defineHandlers({
   getChecklist: {
     along: checklistAlong,
     async run(ctx) {
-      const items = ctx.along !== undefined ? ctx.along : ((await checklistOf(ctx.db, ctx.caller.userId))[0]?.items ?? null);
+      const items = alongOf(ctx);
       // No checklist yet: an empty list, so the screen keeps its rows.
       return ok(items === null ? [] : [{ items: addSlashes(items.toString()) }]);
     },

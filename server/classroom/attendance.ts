@@ -11,7 +11,7 @@ import { refuse } from '../protocol/refusals.js';
 import { listEnvelope, listOrNull, ok } from '../protocol/wire.js';
 import type { Db } from '../storage/db.js';
 import { dialectOf } from '../storage/dialect.js';
-import { isEmptyList, jsonListQuery, jsonListSelect, type JsonList } from '../storage/json-list.js';
+import { isEmptyList, jsonListQuery, jsonListValue } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 
 // Newest day first; older marks whose text names no day follow, in the order they were taken.
@@ -29,7 +29,7 @@ const MARK_FIELDS = { data: 'code', date: 'date' };
 const marksOf = prepared((db: Db, enrolmentId: number) => jsonListQuery(db, marksRows(db, enrolmentId), MARK_FIELDS, []));
 
 /** A student's marks, read with the session: the record families open most. */
-const marksAlong: AlongSession = (db) => sql<JsonList>`(${jsonListSelect(db, marksRows(db, sql.ref<number>('enrolments.id')), MARK_FIELDS, [])})`;
+const marksAlong: AlongSession = (db) => jsonListValue(db, marksRows(db, sql.ref<number>('enrolments.id')), MARK_FIELDS, []);
 
 /** A day in its stored forms: the text sent back and the day that sorts. */
 interface MarkDay {

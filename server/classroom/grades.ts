@@ -5,7 +5,7 @@ import type { Db } from '../storage/db.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { listEnvelope, listOrNull, ok } from '../protocol/wire.js';
-import { jsonListQuery, jsonListSelect, type JsonList } from '../storage/json-list.js';
+import { jsonListQuery, jsonListValue } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
 import { ownClassList, ownStudents } from './own-students.js';
 import { noticeGrade } from '../notices/queue.js';
@@ -19,7 +19,7 @@ const ASSIGNMENT_FIELDS = { id: 'id', assignment: 'assignment', grade: 'grade', 
 const assignmentsOf = prepared((db: Db, enrolmentId: number) => jsonListQuery(db, assignmentRows(db, enrolmentId), ASSIGNMENT_FIELDS));
 
 /** A student's assignments, read with the session. */
-const assignmentsAlong: AlongSession = (db) => sql<JsonList>`(${jsonListSelect(db, assignmentRows(db, sql.ref<number>('enrolments.id')), ASSIGNMENT_FIELDS)})`;
+const assignmentsAlong: AlongSession = (db) => jsonListValue(db, assignmentRows(db, sql.ref<number>('enrolments.id')), ASSIGNMENT_FIELDS);
 
 // A class's grade list, written as JSON by the database, like the roster.
 const gradesJson = prepared((db: Db, classId: number, teacherId: number) =>

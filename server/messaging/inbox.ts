@@ -1,8 +1,7 @@
 import { sql, type Expression } from 'kysely';
 import type { AlongSession } from '../auth/sessions.js';
 import type { Db } from '../storage/db.js';
-import { jsonListQuery, jsonListSelect, type JsonList } from '../storage/json-list.js';
-import { prepared } from '../storage/prepared.js';
+import { jsonListValue } from '../storage/json-list.js';
 
 /** An account's name as one text: first and last name, without blanks at either end. */
 export const fullName = (table: 'users' | 'named') => sql<string>`trim(${sql.ref(`${table}.fname`)} || ' ' || ${sql.ref(`${table}.lname`)})`;
@@ -10,7 +9,7 @@ export const fullName = (table: 'users' | 'named') => sql<string>`trim(${sql.ref
 const INBOX_FIELDS = { id: 'id', sender: 'sender', subject: 'subject', msg: 'body', timestamp: 'timestamp', file: 'file', viewed: 'viewed', senderName: 'sender_name' };
 
 /** The inbox of an address, newest first, with the names the list shows. */
-function inboxRows(db: Db, recipient: string | Expression<string>) {
+function inboxRows(db: Db, recipient: Expression<string>) {
   return db
     .selectFrom('messages')
     .leftJoin('users', 'users.id', 'messages.sender_id')
@@ -30,13 +29,5 @@ function inboxRows(db: Db, recipient: string | Expression<string>) {
     .orderBy('messages.id', 'desc');
 }
 
-const inboxQuery = prepared((db: Db, email: string) => jsonListQuery(db, inboxRows(db, email), INBOX_FIELDS));
-
 /** The caller's inbox, read with the session: the list opened most. */
-export const inboxAlong: AlongSession = (db) => sql<JsonList>`(${jsonListSelect(db, inboxRows(db, sql<string>`(select me.email from users as me where me.id = sessions.user_id)`), INBOX_FIELDS)})`;
-
-/** The JSON text of an address's inbox, newest first, every value a string. */
-export async function inboxJson(db: Db, email: string): Promise<JsonList> {
-  const [row] = await inboxQuery(db, email);
-  return row?.list ?? '[]';
-}
+export const inboxAlong: AlongSession = (db) => jsonListValue(db, inboxRows(db, sql<string>`(select me.email from users as me where me.id = sessions.user_id)`), INBOX_FIELDS);

@@ -1,9 +1,9 @@
 import type { ReplyOf } from '../../protocol/catalogue/index.js';
 import type { SignedInCtx } from '../protocol/handler.js';
-import { defineHandlers } from '../protocol/handler.js';
+import { alongOf, defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { listEnvelope, ok } from '../protocol/wire.js';
-import { fullName, inboxAlong, inboxJson } from './inbox.js';
+import { fullName, inboxAlong } from './inbox.js';
 import type { Db } from '../storage/db.js';
 import { prepared } from '../storage/prepared.js';
 
@@ -48,7 +48,7 @@ export const mailboxHandlers = defineHandlers({
     async run(ctx) {
       // Inboxes run to hundreds of messages: the database writes the list's
       // JSON itself, which costs a fraction of building and serialising rows.
-      return listEnvelope<InboxReply>(ctx.along ?? (await inboxJson(ctx.db, ctx.caller.email)));
+      return listEnvelope<InboxReply>(alongOf(ctx) ?? '[]');
     },
   },
 

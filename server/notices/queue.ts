@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { parseJson } from '../../protocol/catalogue/define.js';
 import { classDateText, parseIsoDate } from '../../protocol/class-date.js';
 import { attendanceWord } from '../../protocol/attendance.js';
@@ -94,29 +94,12 @@ export function messageNoticeInsert(ctx: NoticeCtx & { caller: { userId: number 
   const addresses = [...new Set(recipients.map(normalEmail))];
   if (addresses.length === 0) return null;
   const sender = ctx.caller.userId;
-  const people = peopleOf(ctx.db);
-  const data: NoticeData = { kind: 'message' };
-  return ctx.db
-    .insertInto('notice_outbox')
-    .columns(['user_ids', 'kind', 'title', 'userdata', 'created_at', 'due_at', 'sender_id'])
-    .expression((eb) => {
-      const reached = eb
-        .selectFrom('users')
-        .select([
-          people.as('user_ids'),
-          eb.val(data.kind).as('kind'),
-          eb.val(subject).as('title'),
-          eb.val(JSON.stringify(data)).as('userdata'),
-          eb.val(ctx.now).as('created_at'),
-          eb.val(ctx.now).as('due_at'),
-          eb.val(sender).as('sender_id'),
-        ])
-        .where('email', 'in', addresses)
-        .where('confirmed_at', 'is not', null)
-        .where('id', '!=', sender)
-        .having((having) => having.fn.countAll(), '>', 0);
-      return when === undefined ? reached : reached.where(when);
-    });
+  return outboxInsert(
+    ctx.db,
+    { title: subject, data: { kind: 'message' }, now: ctx.now, senderId: sender },
+    (eb) => eb.and([eb('users.email', 'in', addresses), eb('users.confirmed_at', 'is not', null), eb('users.id', '!=', sender)]),
+    when,
+  );
 }
 
 /** For a notice row written by a statement of its own caller's: the delivery looks for work after the reply. */
@@ -142,31 +125,44 @@ export async function noticeMessage(ctx: NoticeCtx & { caller: { userId: number 
  * counts the notice with `noticeQueued` when it wrote one.
  */
 export function attendanceNotice(db: Db, enrolment: TaughtEnrolment, date: string, code: string, now: number, when?: Expression<SqlBool>) {
-  const family = familyOf([enrolment]) ?? (() => sql<boolean>`false`);
   const title = noticeTitle(`${enrolment.fname} ${enrolment.lname} was marked ${attendanceWord(code)} in ${enrolment.className || 'your class'} on ${date}`);
   const data: NoticeData = { kind: 'attendance', classId: String(enrolment.class_id), classUserId: String(enrolment.id) };
+  return outboxInsert(db, { title, data, now }, familyOf([enrolment]) ?? (() => sql<boolean>`false`), when);
+}
+
+/**
+ * One notice for the accounts `reached` picks, as one insert … select that
+ * writes its row only when it picks someone, and only when `when` holds, if
+ * given. `senderId`: the sender whose name goes before a message's subject.
+ */
+function outboxInsert(
+  db: Db,
+  notice: { title: string; data: NoticeData; now: number; senderId?: number },
+  reached: (eb: ExpressionBuilder<Database, 'users'>) => Expression<SqlBool>,
+  when: Expression<SqlBool> | undefined,
+) {
+  // The ids of the accounts picked, as the outbox keeps them: a JSON list.
+  const people = dialectOf(db) === 'sqlite' ? sql<string>`json_group_array(id)` : sql<string>`json_agg(id)::text`;
+  const { title, data, now, senderId } = notice;
   return db
     .insertInto('notice_outbox')
-    .columns(['user_ids', 'kind', 'title', 'userdata', 'created_at', 'due_at'])
+    .columns(['user_ids', 'kind', 'title', 'userdata', 'created_at', 'due_at', 'sender_id'])
     .expression((eb) =>
       eb
         .selectFrom('users')
         .select([
-          peopleOf(db).as('user_ids'),
+          people.as('user_ids'),
           eb.val(data.kind).as('kind'),
           eb.val(title).as('title'),
           eb.val(JSON.stringify(data)).as('userdata'),
           eb.val(now).as('created_at'),
           eb.val(now).as('due_at'),
+          // Cast, so that PostgreSQL knows the type of a missing sender.
+          sql<number | null>`cast(${senderId ?? null} as integer)`.as('sender_id'),
         ])
-        .where((where) => (when === undefined ? family(where) : where.and([family(where), when])))
+        .where((where) => (when === undefined ? reached(where) : where.and([reached(where), when])))
         .having((having) => having.fn.countAll(), '>', 0),
     );
-}
-
-/** The ids of the accounts a select picks, as the outbox keeps them: a JSON list. */
-function peopleOf(db: Db): RawBuilder<string> {
-  return dialectOf(db) === 'sqlite' ? sql<string>`json_group_array(id)` : sql<string>`json_agg(id)::text`;
 }
 
 /** A course grade (no assignment named) or a graded assignment, new or changed: the student and the parents. A grade cleared tells no one. */

@@ -244,7 +244,8 @@ export function registerEndpoint(app: FastifyInstance, uploads: FastifyInstance,
     let caller: Caller | null;
     let known: KnownEnrolment | undefined;
     let along: JsonList | null | undefined;
-    await requestTurn(db);
+    const turn = requestTurn(db);
+    if (turn !== undefined) await turn;
     if (enrolmentId !== null) ({ caller, enrolment: known } = await findCallerAndEnrolment(db, token, enrolmentId, entry?.along));
     else if (entry?.along !== undefined && !entry.writes && !takesEnrolment(entry)) ({ caller, along } = await findCallerAlong(db, token, entry.along));
     else caller = await findCaller(db, token);

@@ -42,6 +42,12 @@ export interface Ctx {
   rememberDevice(token: string): void;
 }
 
+/** What the entry's `along` read (null: nothing); the endpoint reads it for every reading entry that names one. */
+export function alongOf(ctx: Ctx): JsonList | null {
+  if (ctx.along === undefined) throw new Error('this entry names no list to read with the session');
+  return ctx.along;
+}
+
 /** A caller that is signed in: what actions needing a session receive. */
 export type SignedInCtx = Ctx & { caller: Caller };
 

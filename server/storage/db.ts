@@ -80,7 +80,9 @@ class RequestGate {
     private readonly size: number,
   ) {
     // After the pool has handed the connection to whoever waited for it.
-    const admit = () => process.nextTick(() => this.admit());
+    const admit = () => {
+      if (this.waiting.length > 0) process.nextTick(() => this.admit());
+    };
     pool.on('release', admit);
     pool.on('remove', admit);
   }

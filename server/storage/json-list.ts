@@ -28,8 +28,12 @@ export function jsonListQuery(
   return { compile: () => query.compile(db) };
 }
 
-/** The select of `jsonListQuery`, to run inside another statement: as a value, in parentheses. */
-export function jsonListSelect(db: Db, rows: Expression<unknown>, fields: Record<string, string>, numeric: string[] = ['id']): RawBuilder<{ list: JsonList }> {
+/** The list of `jsonListQuery` as a value inside another statement. */
+export function jsonListValue(db: Db, rows: Expression<unknown>, fields: Record<string, string>, numeric: string[] = ['id']): RawBuilder<JsonList> {
+  return sql<JsonList>`(${jsonListSelect(db, rows, fields, numeric)})`;
+}
+
+function jsonListSelect(db: Db, rows: Expression<unknown>, fields: Record<string, string>, numeric: string[]): RawBuilder<{ list: JsonList }> {
   const sqlite = dialectOf(db as unknown as Kysely<unknown>) === 'sqlite';
   const members = sql.join(
     Object.entries(fields).map(([key, column]) => {
