@@ -29,8 +29,8 @@ function directReader<O>(db: Db, sql: string): Template<O>['direct'] {
   }
   const statements = statementsOf(db);
   if (statements === undefined) return null;
-  const statement = statements.get(sql);
-  if (!statement.reader) return null;
+  const statement = statements.reader(sql);
+  if (statement === null) return null;
   return (parameters) => statements.read<O>(statement, parameters);
 }
 

@@ -14,6 +14,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { rowMaker, type RowMaker } from './row-shape.js';
 
 /** How long a statement waits for another process's write lock before it fails. */
 export const LOCK_WAIT_MS = 5000;
@@ -55,6 +56,12 @@ async function whenUnlocked<T>(attempt: () => T, deadline = Date.now() + LOCK_WA
  * The transaction only reads, so it ends as soon as anything is to be
  * written, and at the latest when the turn ends.
  */
+/** A statement that `StatementCache.read` runs, and the maker of its rows. */
+export interface DirectRead {
+  statement: SQLite.Statement;
+  row: RowMaker;
+}
+
 export class StatementCache {
   private readonly statements = new Map<string, SQLite.Statement>();
   private readonly begin: SQLite.Statement;
@@ -83,12 +90,23 @@ export class StatementCache {
   }
 
   /**
+   * A reading statement of its own for `read`, its rows asked for as arrays
+   * (see rowMaker); null for a statement that writes.
+   */
+  reader(sql: string): DirectRead | null {
+    const statement = this.db.prepare(sql);
+    if (!statement.reader) return null;
+    statement.raw(true);
+    return { statement, row: rowMaker(statement.columns().map((column) => column.name)) };
+  }
+
+  /**
    * Runs a reading statement now, in this turn's read transaction. Answers
    * null when it must go through the query layer instead: a write
    * transaction is open (its uncommitted rows are not for other requests to
    * see), or another process holds a lock to wait for.
    */
-  read<O>(statement: SQLite.Statement, parameters: unknown[]): O[] | null {
+  read<O>({ statement, row }: DirectRead, parameters: unknown[]): O[] | null {
     if (this.db.inTransaction && !this.reading) return null;
     try {
       if (!this.reading) {
@@ -96,7 +114,7 @@ export class StatementCache {
         this.reading = true;
         setImmediate(this.endRead);
       }
-      return statement.all(parameters) as O[];
+      return (statement.all(parameters) as unknown[][]).map(row) as O[];
     } catch (error) {
       if (!isBusy(error)) throw error;
       this.endRead();
