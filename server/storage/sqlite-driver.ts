@@ -44,10 +44,16 @@ async function whenUnlocked<T>(attempt: () => T, deadline = Date.now() + LOCK_WA
   }
 }
 
+/** A statement that `StatementCache.read` runs, and the maker of its rows. */
+export interface DirectRead {
+  statement: SQLite.Statement;
+  row: RowMaker;
+}
+
 /**
  * The server's SQLite connection: better-sqlite3 statements by their SQL text
  * (preparing costs more than running a point lookup), and the reads that run
- * on them directly.
+ * directly on statements of their own (`reader`).
  *
  * Direct reads share one read transaction per turn of the event loop: every
  * statement outside a transaction takes and drops SQLite's file locks (five
@@ -56,12 +62,6 @@ async function whenUnlocked<T>(attempt: () => T, deadline = Date.now() + LOCK_WA
  * The transaction only reads, so it ends as soon as anything is to be
  * written, and at the latest when the turn ends.
  */
-/** A statement that `StatementCache.read` runs, and the maker of its rows. */
-export interface DirectRead {
-  statement: SQLite.Statement;
-  row: RowMaker;
-}
-
 export class StatementCache {
   private readonly statements = new Map<string, SQLite.Statement>();
   private readonly begin: SQLite.Statement;
