@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
-import pg from 'pg';
 import { pino, type Logger } from 'pino';
 import type { Config } from './config.js';
 import { DEFAULT_POOL_SIZE } from './storage/db.js';
+import { postgresDriver } from './storage/postgres-driver.js';
 
 /** Connections kept free of the server for operators, backups and the push command. */
 const SPARE_CONNECTIONS = 10;
@@ -12,7 +12,7 @@ const SPARE_CONNECTIONS = 10;
  * so that workers × pool stays under its connection limit.
  */
 async function poolShare(databaseUrl: string, workers: number): Promise<number> {
-  const client = new pg.Client({ connectionString: databaseUrl });
+  const client = new (postgresDriver().Client)({ connectionString: databaseUrl });
   await client.connect();
   try {
     const { rows } = await client.query<{ limit: string; reserved: string }>("select current_setting('max_connections') as limit, current_setting('superuser_reserved_connections') as reserved");

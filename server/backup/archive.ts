@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { onFirstUse } from '../on-first-use.js';
 import type { Config } from '../config.js';
 import { attachmentFolder } from '../files/folders.js';
 import { makePrivateDir, PRIVATE_DIR, PRIVATE_FILE } from '../files/modes.js';
+import { postgresDriver } from '../storage/postgres-driver.js';
 import { digestPostgres, digestSqlite, uploadPathsPostgres, uploadPathsSqlite, type Digest } from './digest.js';
 import { connectionEnv, runTool } from './postgres-tools.js';
 
@@ -63,7 +63,7 @@ async function snapshotSqlite(config: Config, target: string): Promise<Snapshot>
  * attachments read too, so all three describe the same moment.
  */
 async function snapshotPostgres(databaseUrl: string, target: string): Promise<Snapshot> {
-  const client = new pg.Client({ connectionString: databaseUrl });
+  const client = new (postgresDriver().Client)({ connectionString: databaseUrl });
   await client.connect();
   try {
     await client.query('begin isolation level repeatable read read only');
@@ -131,7 +131,7 @@ export async function writeBackup(config: Config, target: string): Promise<Manif
 }
 
 async function postgresTables(databaseUrl: string): Promise<number> {
-  const client = new pg.Client({ connectionString: databaseUrl });
+  const client = new (postgresDriver().Client)({ connectionString: databaseUrl });
   await client.connect();
   try {
     const { rows } = await client.query<{ n: string }>("select count(*) as n from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'");
@@ -150,7 +150,7 @@ async function restoredDigest(config: Config): Promise<Digest> {
       db.close();
     }
   }
-  const client = new pg.Client({ connectionString: config.databaseUrl });
+  const client = new (postgresDriver().Client)({ connectionString: config.databaseUrl });
   await client.connect();
   try {
     return await digestPostgres(client);

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Config } from '../config.js';
 import { makePrivateDir, PRIVATE_FILE } from '../files/modes.js';
+import { postgresDriver } from './postgres-driver.js';
 import type { Database } from './schema.js';
 import { SqliteLockWaitingDialect, StatementCache } from './sqlite-driver.js';
 
@@ -44,9 +45,6 @@ export function openSqlite(file: string): SQLite.Database {
   db.pragma('busy_timeout = 0');
   return db;
 }
-
-// COUNT and BIGINT come back from PostgreSQL as text; our values fit a double.
-pg.types.setTypeParser(20, (value) => Number(value));
 
 const sqliteStatements = new WeakMap<Db, StatementCache>();
 
@@ -116,7 +114,7 @@ export function createDb(config: Config): Db {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
     const size = config.dbPoolSize ?? DEFAULT_POOL_SIZE;
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: size });
+    const pool = new (postgresDriver().Pool)({ connectionString: config.databaseUrl, max: size });
     // An idle connection cut by the database (a restart, an administrator) is replaced by the pool;
     // without a listener its error would end the process.
     pool.on('error', (error) => process.emitWarning(`PostgreSQL connection lost: ${error.message}`));
