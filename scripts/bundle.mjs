@@ -24,7 +24,7 @@ const SERVER_ENTRIES = {
   teachers: 'scripts/teachers.ts',
   import: 'scripts/import.ts',
 };
-const SERVER_SOURCES = ['server', 'protocol', ...Object.values(SERVER_ENTRIES).filter((entry) => entry.startsWith('scripts/'))];
+const SERVER_SOURCES = ['server', 'protocol', 'scripts/bundle.mjs', ...Object.values(SERVER_ENTRIES).filter((entry) => entry.startsWith('scripts/'))];
 export const SERVER_BUILT = path.join(SERVER_DIR, 'main.mjs');
 
 /** The newest modification time of any file at or below the paths (relative to the project). */
@@ -95,21 +95,29 @@ async function bundle(entry, outfile) {
   const { build } = await import('esbuild').catch((error) => {
     throw new Error(`${path.relative(root, outfile)} is missing or older than its sources, and esbuild (a dev dependency) is not installed`, { cause: error });
   });
-  fs.mkdirSync(path.dirname(outfile), { recursive: true });
-  const written = `${outfile}.${process.pid}.tmp`;
-  await build({
-    absWorkingDir: root,
-    entryPoints: [entry],
-    outfile: written,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'inline',
-    logLevel: 'warning',
-  });
-  fs.renameSync(written, outfile);
+  // Made in a folder of this process's own under the bundle's final name, so that the source map's link names it.
+  const scratch = path.join(path.dirname(outfile), `.bundling-${process.pid}-${path.basename(outfile)}`);
+  const written = path.join(scratch, path.basename(outfile));
+  fs.mkdirSync(scratch, { recursive: true });
+  try {
+    await build({
+      absWorkingDir: root,
+      entryPoints: [entry],
+      outfile: written,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      // In a file beside the bundle (for `node --enable-source-maps`), not inline: Node keeps a module's whole text in memory.
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+    fs.renameSync(`${written}.map`, `${outfile}.map`);
+    fs.renameSync(written, outfile);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
   return outfile;
 }
 
