@@ -104,9 +104,10 @@ const runs: Run[] = [];
 for (const workers of workerCounts) runs.push(await measure(`mix, ${workers} process${workers > 1 ? 'es' : ''}`, workers, sequence));
 
 const checks: Array<[string, boolean]> = [];
+const memoryCheck = (run: Run): [string, boolean] => [`${run.label}: peak memory < ${MEMORY_MB} MB per process (${Math.max(...run.peakMb).toFixed(0)} MB)`, Math.max(...run.peakMb) < MEMORY_MB];
 for (const run of runs) {
   checks.push([`${run.label}: 0 errors (${run.errors})`, run.errors === 0]);
-  checks.push([`${run.label}: peak memory < ${MEMORY_MB} MB per process (${Math.max(...run.peakMb).toFixed(0)} MB)`, Math.max(...run.peakMb) < MEMORY_MB]);
+  checks.push(memoryCheck(run));
 }
 const one = runs.find((run) => run.label === 'mix, 1 process');
 if (one && !postgres) checks.push([`mix, 1 process: p99 < 50 ms (${one.p99} ms)`, one.p99 < 50]);
@@ -124,6 +125,7 @@ if (!postgres && !only && !args.includes('--no-writes')) {
   checks.push([`writes only: 2 processes at least as fast as 1, within 5% for noise (${(double.rps / single.rps).toFixed(2)}×)`, double.rps >= single.rps * 0.95]);
   checks.push([`writes only, 2 processes: no request over 1 s (max ${double.max} ms)`, double.max < 1000]);
   checks.push([`writes only: 0 errors (${single.errors + double.errors})`, single.errors + double.errors === 0]);
+  checks.push(memoryCheck(single), memoryCheck(double));
 }
 
 await postgres?.drop();
