@@ -17,6 +17,13 @@ export function hasBody(request: FastifyRequest): boolean {
   return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
 }
 
+/** A POST to `path`, with or without a query. */
+export function isPostTo(request: FastifyRequest, path: string): boolean {
+  const url = request.url;
+  // Asked of every request, so no string is split.
+  return request.method === 'POST' && url.startsWith(path) && (url.length === path.length || url[path.length] === '?');
+}
+
 /** By its declared type: the multipart parser marks a request only once it starts reading the body. */
 export function isMultipart(request: { headers: IncomingHttpHeaders }): boolean {
   return request.headers['content-type']?.toLowerCase().startsWith('multipart/') ?? false;

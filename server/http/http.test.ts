@@ -1,9 +1,11 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyRequest } from 'fastify';
 import { createUser, type UserFixture } from '../testing/fixtures.js';
 import { postRaw, startTestServer, upload, type TestServer } from '../testing/server.js';
 import { ENDPOINT_PATH } from '../../protocol/paths.js';
+import { isPostTo } from './early-refusal.js';
 
 const BOUNDARY = 'quillora-test-boundary';
 
@@ -83,6 +85,19 @@ function getFrom(server: TestServer, path: string, localAddress: string): Promis
     request.on('error', reject);
   });
 }
+
+describe('which requests a gate applies to', () => {
+  it.each([
+    ['POST', '/server2/roster-import', true],
+    ['POST', '/server2/roster-import?class=1', true],
+    ['POST', '/server2/roster-imports', false],
+    ['POST', '/server2/roster-import/x', false],
+    ['POST', '/server2/roster', false],
+    ['GET', '/server2/roster-import', false],
+  ])('%s %s: %s', (method, url, applies) => {
+    expect(isPostTo({ method, url } as FastifyRequest, '/server2/roster-import')).toBe(applies);
+  });
+});
 
 describe('uploads that cannot be taken are refused before their body is read', () => {
   let server: TestServer;

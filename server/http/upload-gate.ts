@@ -6,7 +6,7 @@ import { photoTooLargeText } from '../messaging/attachments.js';
 import { ENDPOINT_PATH } from '../../protocol/paths.js';
 import { refuse, type Refusal } from '../protocol/refusals.js';
 import type { Db } from '../storage/db.js';
-import { isMultipart, type LaterCheck } from './early-refusal.js';
+import { isMultipart, isPostTo, type LaterCheck } from './early-refusal.js';
 
 /** Room for the multipart framing and the text fields around the photo. */
 const FRAMING_BYTES = 64 * 1024;
@@ -41,7 +41,7 @@ export function uploadGate(db: Db, config: Config): LaterCheck {
     return null;
   };
   return {
-    applies: (request) => request.method === 'POST' && isMultipart(request) && request.url.split('?')[0] === ENDPOINT_PATH,
+    applies: (request) => isMultipart(request) && isPostTo(request, ENDPOINT_PATH),
     check,
   };
 }

@@ -3,7 +3,7 @@ import { IMPORT_PATH } from '../../protocol/roster-import.js';
 import { checkAccess } from '../auth/rules.js';
 import { findCaller, SESSION_COOKIE } from '../auth/sessions.js';
 import type { Config } from '../config.js';
-import type { LaterCheck } from '../http/early-refusal.js';
+import { isPostTo, type LaterCheck } from '../http/early-refusal.js';
 import { refuse, type Refusal } from '../protocol/refusals.js';
 import type { Db } from '../storage/db.js';
 
@@ -15,7 +15,7 @@ export const ONLY_TEACHERS_IMPORT = 'Only teachers import classes.';
 export const bundleTooLargeText = (config: Config): string => `The roster file is too large: at most ${Math.floor(config.uploadMaxBytes / (1024 * 1024))} MB.`;
 
 export function isImportRequest(request: FastifyRequest): boolean {
-  return request.method === 'POST' && request.url.split('?')[0] === IMPORT_PATH;
+  return isPostTo(request, IMPORT_PATH);
 }
 
 /**
