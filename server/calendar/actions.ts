@@ -1,3 +1,4 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { CalendarEntry } from '../../protocol/catalogue/index.js';
 import type { ClassCalendarName, ClassMeeting } from '../../protocol/catalogue/calendar.js';
 import { isId, parseJson } from '../../protocol/catalogue/define.js';
@@ -12,6 +13,7 @@ import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
 import type { Db } from '../storage/db.js';
+import type { Database } from '../storage/schema.js';
 import { prepared } from '../storage/prepared.js';
 import { ROLE } from '../../protocol/roles.js';
 import { noticeEvent } from '../notices/queue.js';
@@ -78,6 +80,26 @@ function attendedClasses(db: Db, caller: Caller, requested: number[]) {
     .where('class_id', 'in', requested)
     .where((eb) => (caller.rid === ROLE.student ? eb('email', '=', caller.email) : eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', caller.email)))));
 }
+
+/**
+ * The events of every class calendar the student with this address attends,
+ * or a child of this parent does, in one statement: calendar by calendar,
+ * each's events oldest first. A student attends a handful of classes, so the
+ * ones a request names are picked from these instead of being written into
+ * the statement, which is then built once.
+ */
+function attendedEvents(db: Db, attends: (eb: ExpressionBuilder<Database, 'enrolments'>) => Expression<SqlBool>) {
+  return db
+    .selectFrom('calendars')
+    .innerJoin('calendar_events', 'calendar_events.calendar_id', 'calendars.id')
+    .select(['calendar_events.id as id', 'calendar_events.event_json as eventJson', 'calendars.class_id as classId'])
+    .where('calendars.class_id', 'in', db.selectFrom('enrolments').select('class_id').where(attends))
+    .orderBy('calendars.id')
+    .orderBy('calendar_events.id');
+}
+
+const eventsOfStudent = prepared((db: Db, email: string) => attendedEvents(db, (eb) => eb('email', '=', email)));
+const eventsOfParent = prepared((db: Db, email: string) => attendedEvents(db, (eb) => eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', email)))));
 
 /** Whether the caller may add to the calendar for the owner the request names. */
 async function writableFor(db: Db, caller: Caller, owner: string, calID: string): Promise<boolean> {
@@ -158,17 +180,9 @@ export const calendarHandlers = defineHandlers({
   renderStudentClassCals: {
     confirmed: true,
     async run(ctx, api) {
-      const requested = [...new Set(api.classCalIDs.map((entry) => Number(entry.cid)))];
-      if (requested.length === 0 || ctx.caller.rid === ROLE.teacher) return [null];
-      // The classes attended, their calendars and the events in one statement: calendar by calendar, each's events oldest first.
-      const rows = await ctx.db
-        .selectFrom('calendars')
-        .innerJoin('calendar_events', 'calendar_events.calendar_id', 'calendars.id')
-        .select(['calendar_events.id as id', 'calendar_events.event_json as eventJson'])
-        .where('calendars.class_id', 'in', attendedClasses(ctx.db, ctx.caller, requested))
-        .orderBy('calendars.id')
-        .orderBy('calendar_events.id')
-        .execute();
+      const requested = new Set(api.classCalIDs.map((entry) => Number(entry.cid)));
+      if (requested.size === 0 || ctx.caller.rid === ROLE.teacher) return [null];
+      const rows = (await (ctx.caller.rid === ROLE.student ? eventsOfStudent : eventsOfParent)(ctx.db, ctx.caller.email)).filter((row) => row.classId !== null && requested.has(row.classId));
       return [rows.length > 0 ? rows.map((row) => entryOf(row.id, row.eventJson)) : null];
     },
   },

@@ -109,6 +109,7 @@ describe('class calendars of students and parents', () => {
       cids: () => [biology, elsewhere, elsewhere, chemistry],
       texts: ['Lab "day" \\ bring goggles', 'History trip'],
     },
+    { name: "a parent asking for one of the children's classes gets that one only", who: () => parent, cids: () => [elsewhere], texts: ['History trip'] },
     { name: 'a teacher gets nothing here', who: () => teacher, cids: () => [biology], texts: null },
     { name: 'no classes asked for', who: () => student, cids: () => [], texts: null },
   ];

@@ -49,12 +49,26 @@ const childrenOf = prepared((db: Db, email: string) =>
 async function sameStudentClasses(db: Db, caller: Caller, classUserId: string): Promise<Array<{ cid: number; data: string }> | Refusal> {
   const named = await visibleEnrolment(db, caller, classUserId);
   if (!named) return refuse('forbidden', NOT_YOUR_CHILD);
-  let query = enrolmentsWithClass(db).select(['classes.id as cid', 'classes.data as data']).where('enrolments.email', '=', named.enrolment.email);
-  if (named.relation === 'teacher') query = query.where('classes.teacher_id', '=', caller.userId);
-  if (named.relation === 'parent') query = query.where(listsParentAddress(caller.email));
-  const rows = await query.orderBy('enrolments.id').execute();
+  const email = named.enrolment.email;
+  const rows =
+    named.relation === 'teacher'
+      ? await studentClassesTaughtBy(db, email, caller.userId)
+      : named.relation === 'parent'
+        ? await studentClassesListing(db, email, caller.email)
+        : await studentClasses(db, email);
   return rows.map((row) => ({ cid: row.cid, data: addSlashes(row.data) }));
 }
+
+/** Every class of the student with this address, in the order of enrolment. */
+function classesOfAddress(db: Db, email: string) {
+  return enrolmentsWithClass(db).select(['classes.id as cid', 'classes.data as data']).where('enrolments.email', '=', email).orderBy('enrolments.id');
+}
+
+const studentClasses = prepared(classesOfAddress);
+/** Those the teacher teaches. */
+const studentClassesTaughtBy = prepared((db: Db, email: string, teacherId: number) => classesOfAddress(db, email).where('classes.teacher_id', '=', teacherId));
+/** Those whose enrolment lists the parent. */
+const studentClassesListing = prepared((db: Db, email: string, parent: string) => classesOfAddress(db, email).where(listsParentAddress(parent)));
 
 export const infoHandlers = defineHandlers({
   getStudentClassUserIDs: {
