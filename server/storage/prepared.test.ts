@@ -35,6 +35,27 @@ describe('a prepared query', () => {
     expect(await byEmail(db, 'nobody@school.test')).toEqual([]);
   });
 
+  it('inside a transaction reads on its connection, with one build for every transaction', async () => {
+    let builds = 0;
+    const byEmail = prepared((handle: Db, email: string) => {
+      builds += 1;
+      return handle.selectFrom('users').select('fname').where('email', '=', email);
+    });
+    const inTransaction = async (email: string) =>
+      db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.insertInto('users').values({ fname: 'cy', lname: 'cy', email, rid: '2', phone: '', school: '', pid: '', password_hash: 'x', created_at: 0 }).execute();
+          const seen = await byEmail(trx, email);
+          throw Object.assign(new Error('roll back'), { seen });
+        })
+        .catch((error: { seen: unknown }) => error.seen);
+    expect(await inTransaction('cy@school.test')).toEqual([{ fname: 'cy' }]);
+    expect(await inTransaction('dee@school.test')).toEqual([{ fname: 'cy' }]);
+    expect(await byEmail(db, 'cy@school.test')).toEqual([]);
+    expect(builds).toBe(2);
+  });
+
   const wrong: Array<[string, (handle: Db, part: string) => { compile(): ReturnType<ReturnType<Db['selectFrom']>['compile']> }, RegExp]> = [
     ['a value built from the argument', (handle, part) => handle.selectFrom('users').selectAll().where('email', 'like', `%${part}%`), /built from an argument/],
     ['a number made from the argument', (handle, id) => handle.selectFrom('users').selectAll().where('id', '=', Number(id)), /built from an argument/],

@@ -64,16 +64,22 @@ function checkBinding(query: CompiledQuery<unknown>, placeholders: string[], slo
  * the first call.
  */
 export function prepared<A extends Array<string | number>, O>(make: (db: Db, ...args: A) => { compile(): CompiledQuery<O> }): (db: Db, ...args: A) => Promise<O[]> {
-  const templates = new WeakMap<Db, Template<O>>();
+  const templates = new WeakMap<object, Template<O>>();
   return async (db, ...args) => {
-    let template = templates.get(db);
+    // A transaction compiles as its database does but runs on its own
+    // connection: transactions share one template with no direct read, kept
+    // by the adapter that a database and its transactions have in common,
+    // instead of building the query again in each.
+    const transaction = db.isTransaction;
+    const key = transaction ? db.getExecutor().adapter : db;
+    let template = templates.get(key);
     if (template === undefined) {
       const placeholders = args.map((_, i) => `\u0000placeholder${i}\u0000`);
       const query = make(db, ...(placeholders as A)).compile();
       const slots = query.parameters.map((value) => placeholders.indexOf(value as string));
       checkBinding(query, placeholders, slots);
-      template = { query, slots, direct: directReader<O>(db, query.sql) };
-      templates.set(db, template);
+      template = { query, slots, direct: transaction ? null : directReader<O>(db, query.sql) };
+      templates.set(key, template);
     }
     const { query, slots, direct } = template;
     const parameters = slots.map((slot, i) => (slot >= 0 ? args[slot] : query.parameters[i]));
