@@ -49,6 +49,31 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('waiting for another processâ
     expect(rows.map((row) => row.n)).toEqual([1, 2]);
   });
 
+  const eve = { fname: 'eve', lname: 'eve', rid: '2', phone: '', school: '', pid: '', password_hash: 'x', created_at: 0 };
+  const addUser = prepared((handle: Db, email: string) =>
+    handle
+      .insertInto('users')
+      .values({ ...eve, email })
+      .returning('id'),
+  );
+  it.each([
+    ['on a statement built once', (email: string) => addUser(db, email)],
+    [
+      'through the query layer',
+      (email: string) =>
+        db
+          .insertInto('users')
+          .values({ ...eve, email })
+          .returning('id')
+          .execute(),
+    ],
+  ])('commits a write that answers rows %s before it answers, in a turn that has read', async (_, add) => {
+    // The read opens this turn's read transaction, which the write must not join.
+    await userCount(db);
+    const [added] = await add('eve@school.test');
+    expect(other.prepare('select id from users where email = ?').get('eve@school.test')).toEqual({ id: added?.id });
+  });
+
   it('sees what another process committed, on the next turn of the event loop', async () => {
     expect((await userCount(db))[0]?.n).toBe(0);
     other.prepare("insert into users (email, rid, fname, lname, phone, school, pid, password_hash, created_at) values ('kim@school.test', '1', 'Kim', 'Lee', '', '', '', 'x', 0)").run();

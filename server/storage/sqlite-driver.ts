@@ -91,11 +91,13 @@ export class StatementCache {
 
   /**
    * A reading statement of its own for `read`, its rows asked for as arrays
-   * (see rowMaker); null for a statement that writes.
+   * (see rowMaker); null for a statement that writes, also one that answers
+   * rows (`returning`): a write must not wait in the read transaction for
+   * the end of the turn.
    */
   reader(sql: string): DirectRead | null {
     const statement = this.db.prepare(sql);
-    if (!statement.reader) return null;
+    if (!statement.reader || !statement.readonly) return null;
     statement.raw(true);
     return { statement, row: rowMaker(statement.columns().map((column) => column.name)) };
   }
@@ -141,7 +143,10 @@ class Connection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.statements.get(query.sql);
-    if (!statement.reader) this.statements.endRead();
+    // Anything but a read ends the shared read transaction first: a write
+    // that answers rows (`returning`) is committed before its reply, not at
+    // the end of the turn.
+    if (!statement.reader || !statement.readonly) this.statements.endRead();
     const parameters = query.parameters as unknown[];
     const db = this.statements.db;
     const inTransactionBefore = db.inTransaction;
