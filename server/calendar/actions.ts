@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import type { CalendarEntry } from '../../protocol/catalogue/index.js';
 import type { ClassCalendarName, ClassMeeting } from '../../protocol/catalogue/calendar.js';
 import { isId, parseJson } from '../../protocol/catalogue/define.js';
@@ -72,13 +72,18 @@ async function personalCalendar(db: Db, caller: Caller, now: number): Promise<{ 
 
 const PARENT_COLUMNS = ['pid', 'pid2', 'pid3', 'pid4'] as const;
 
+/** The enrolments of the student with this address, or of the children of the parent with it. */
+function enrolledAs(role: 'student' | 'parent', email: string) {
+  return (eb: ExpressionBuilder<Database, 'enrolments'>) => (role === 'student' ? eb('email', '=', email) : eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', email))));
+}
+
 /** The ids among `requested` of the classes the caller attends, or that the caller's children attend, as a query to read inside another. */
 function attendedClasses(db: Db, caller: Caller, requested: number[]) {
   return db
     .selectFrom('enrolments')
     .select('class_id')
     .where('class_id', 'in', requested)
-    .where((eb) => (caller.rid === ROLE.student ? eb('email', '=', caller.email) : eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', caller.email)))));
+    .where(enrolledAs(caller.rid === ROLE.student ? 'student' : 'parent', caller.email));
 }
 
 /**
@@ -88,7 +93,7 @@ function attendedClasses(db: Db, caller: Caller, requested: number[]) {
  * ones a request names are picked from these instead of being written into
  * the statement, which is then built once.
  */
-function attendedEvents(db: Db, attends: (eb: ExpressionBuilder<Database, 'enrolments'>) => Expression<SqlBool>) {
+function attendedEvents(db: Db, attends: ReturnType<typeof enrolledAs>) {
   return db
     .selectFrom('calendars')
     .innerJoin('calendar_events', 'calendar_events.calendar_id', 'calendars.id')
@@ -98,8 +103,8 @@ function attendedEvents(db: Db, attends: (eb: ExpressionBuilder<Database, 'enrol
     .orderBy('calendar_events.id');
 }
 
-const eventsOfStudent = prepared((db: Db, email: string) => attendedEvents(db, (eb) => eb('email', '=', email)));
-const eventsOfParent = prepared((db: Db, email: string) => attendedEvents(db, (eb) => eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', email)))));
+const eventsOfStudent = prepared((db: Db, email: string) => attendedEvents(db, enrolledAs('student', email)));
+const eventsOfParent = prepared((db: Db, email: string) => attendedEvents(db, enrolledAs('parent', email)));
 
 /** Whether the caller may add to the calendar for the owner the request names. */
 async function writableFor(db: Db, caller: Caller, owner: string, calID: string): Promise<boolean> {
