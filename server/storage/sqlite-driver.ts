@@ -44,6 +44,16 @@ async function whenUnlocked<T>(attempt: () => T, deadline = Date.now() + LOCK_WA
   }
 }
 
+/**
+ * A statement that answers rows and writes nothing. A write that answers
+ * rows (`returning`) is not one: it must not run in the turn's shared read
+ * transaction, which would commit it only at the end of the turn, after its
+ * reply.
+ */
+function isPureRead(statement: SQLite.Statement): boolean {
+  return statement.reader && statement.readonly;
+}
+
 /** A statement that `StatementCache.read` runs, and the maker of its rows. */
 export interface DirectRead {
   statement: SQLite.Statement;
@@ -91,13 +101,11 @@ export class StatementCache {
 
   /**
    * A reading statement of its own for `read`, its rows asked for as arrays
-   * (see rowMaker); null for a statement that writes, also one that answers
-   * rows (`returning`): a write must not wait in the read transaction for
-   * the end of the turn.
+   * (see rowMaker); null for any other (see isPureRead).
    */
   reader(sql: string): DirectRead | null {
     const statement = this.db.prepare(sql);
-    if (!statement.reader || !statement.readonly) return null;
+    if (!isPureRead(statement)) return null;
     statement.raw(true);
     return { statement, row: rowMaker(statement.columns().map((column) => column.name)) };
   }
@@ -143,10 +151,8 @@ class Connection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.statements.get(query.sql);
-    // Anything but a read ends the shared read transaction first: a write
-    // that answers rows (`returning`) is committed before its reply, not at
-    // the end of the turn.
-    if (!statement.reader || !statement.readonly) this.statements.endRead();
+    // Anything but a pure read ends the shared read transaction first.
+    if (!isPureRead(statement)) this.statements.endRead();
     const parameters = query.parameters as unknown[];
     const db = this.statements.db;
     const inTransactionBefore = db.inTransaction;
