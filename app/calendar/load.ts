@@ -35,6 +35,15 @@ function loadFailed(action: string): (failure: TransportFailure) => void {
   };
 }
 
+/** A failed load of the caller's own calendars: told as any other, and a waiting event learns it has nowhere to go. */
+function ownFailed(action: string): (failure: TransportFailure) => void {
+  const told = loadFailed(action);
+  return (failure) => {
+    calendarState.own.open();
+    told(failure);
+  };
+}
+
 /** Converts every entry, or throws at the first that is not an event. */
 function convertAll(entries: CalendarEntry[] | null | undefined): Array<Record<string, unknown>> {
   return (entries ?? []).map(eventRecord);
@@ -101,7 +110,7 @@ function getStudentClasses(): void {
       CalendarLoading.getPersonalCalendars();
       getClassMeetings(userData.cids);
     },
-    loadFailed('getStudentClassUserIDs'),
+    ownFailed('getStudentClassUserIDs'),
   );
 }
 
@@ -116,6 +125,7 @@ export const CalendarLoading = {
           classID: reply.owners[position] ?? '',
           events: reply.events[position] ?? null,
         }));
+        calendarState.own.open();
         const loaded: Loaded[] = [];
         for (const calendar of calendarState.ClassCalIDs) {
           for (const entry of calendar.events ?? []) {
@@ -129,7 +139,7 @@ export const CalendarLoading = {
         show(loaded);
         getClassMeetings(calendarState.ClassCalIDs.map((calendar) => ({ cid: calendar.classID })));
       },
-      loadFailed('getTeacherCalendars'),
+      ownFailed('getTeacherCalendars'),
     );
   },
 
@@ -140,17 +150,18 @@ export const CalendarLoading = {
         const personal = reply.data;
         calendarState.calEvents = personal?.calEvents ?? null;
         const first = personal?.personalCalID[0];
+        calendarState.calID = first?.id;
+        calendarState.own.open();
         if (first === undefined) {
           log.warn('calendar: no personal calendar in the reply');
           CalendarLoading.getStudentClassCalendars();
           return;
         }
-        calendarState.calID = first.id;
         // A bad entry throws before any is shown, as for the class calendars.
         show((personal?.calEvents.personalEvents[0] ?? []).map((entry) => ({ entry, record: eventRecord(entry), calID: first.id })));
         CalendarLoading.getStudentClassCalendars();
       },
-      loadFailed('renderCals'),
+      ownFailed('renderCals'),
     );
   },
 

@@ -9,6 +9,7 @@ import { ENDPOINT, envelope, fakeServer, json, type FakeServer } from '../testin
 import { CalendarLoading } from './load.js';
 import { deleteStoredEvent, mayChange } from './save.js';
 import { CalendarPage } from './page.js';
+import { gate } from './state.js';
 import { scheduler } from './widget/scheduler.js';
 import type { FormValues } from './widget/types.js';
 
@@ -27,6 +28,7 @@ beforeAll(() => {
   scheduler.init('scheduler');
   CalendarPage.data.ClassCalIDs = [{ calID: '9', classID: '4', events: null }];
   CalendarPage.data.calID = '12';
+  CalendarPage.data.own.open();
 });
 
 afterAll(() => {
@@ -101,15 +103,37 @@ describe('saveCalendarEvent', () => {
     expect(JSON.parse((await lastRequest())?.get('api[eventJSON]') ?? '')).toMatchObject({ id: second, text: 'second' });
   });
 
+  it('holds a Save made before the calendars are in, Save busy, and sends it once they are', async () => {
+    session.set('rid', '1');
+    document.body.insertAdjacentHTML('beforeend', '<button id="button7">Save</button>');
+    const save = document.getElementById('button7') as HTMLButtonElement;
+    const loaded = CalendarPage.data.own;
+    CalendarPage.data.own = gate();
+    try {
+      added({ class: '4', text: 'early' });
+      CalendarPage.saveCalendarEvent();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect([server.requests.length, save.disabled]).toEqual([0, true]);
+      CalendarPage.data.own.open();
+      expect(JSON.parse((await lastRequest())?.get('api[eventJSON]') ?? '')).toMatchObject({ text: 'early' });
+      await vi.waitFor(() => expect(save.disabled).toBe(false));
+    } finally {
+      CalendarPage.data.own = loaded;
+      save.remove();
+    }
+  });
+
+  const COULD_NOT = ['The event could not be saved. Please try again.'];
   it.each([
-    ['a class without a calendar', () => added({ class: '5' })],
-    ['no class at all', () => added()],
+    ['a class without a calendar', () => added({ class: '5' }), COULD_NOT],
+    ['no class at all', () => added(), COULD_NOT],
     [
       'a changed event',
       () => {
         added({ class: '4' });
         scheduler.lastSave = 'changed';
       },
+      [],
     ],
     [
       'a refused form',
@@ -117,13 +141,16 @@ describe('saveCalendarEvent', () => {
         added({ class: '4' });
         scheduler.lastSave = 'refused';
       },
+      [],
     ],
-  ])('sends nothing for %s', async (_name, arrange) => {
+  ])('sends nothing for %s', async (_name, arrange, alerts) => {
     session.set('rid', '1');
+    device.dialogs.shown.length = 0;
     arrange();
     CalendarPage.saveCalendarEvent();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(server.requests).toEqual([]);
+    expect(device.dialogs.messages()).toEqual(alerts);
   });
 });
 

@@ -51,40 +51,51 @@ function whileSaving(send: (done: () => void) => void): void {
   else whileSending(save, send);
 }
 
-/** Sends the event that the last accepted "Save" added. */
-function sendNew(event: CalendarEvent): void {
+/** Where a new event of the signed-in user goes, once their own calendars are in; null when nowhere. */
+function newEventTarget(event: CalendarEvent): { owner: string; calID: string; type: typeof ROLE.teacher | typeof ROLE.student } | null {
   const rid = session.get('rid') ?? '';
-  let owner: string;
-  let calID: string;
-  let type: typeof ROLE.teacher | typeof ROLE.student;
   if (rid === ROLE.teacher) {
-    owner = typeof event.class === 'string' ? event.class : '';
+    const owner = typeof event.class === 'string' ? event.class : '';
     const calendar = calendarState.ClassCalIDs.find((entry) => String(entry.classID) === owner);
-    if (owner === '' || calendar === undefined) return;
-    calID = calendar.calID;
-    type = ROLE.teacher;
-  } else if (rid === ROLE.student) {
-    owner = session.get('email') ?? '';
-    calID = calendarState.calID ?? '';
-    type = ROLE.student;
-  } else {
-    return;
+    return owner === '' || calendar === undefined ? null : { owner, calID: calendar.calID, type: ROLE.teacher };
   }
+  const calID = calendarState.calID;
+  if (rid === ROLE.student) return calID === undefined ? null : { owner: session.get('email') ?? '', calID, type: ROLE.student };
+  return null;
+}
+
+/** Sends the event that the last accepted "Save" added, once the page knows the calendar it goes to. */
+function sendNew(event: CalendarEvent): void {
+  const rid = session.get('rid');
+  // Parents only read.
+  if (rid !== ROLE.teacher && rid !== ROLE.student) return;
   // The event stays on the page when it fails; without the alert the user would take it as stored.
-  const refused = failed('newEvent', 'The event could not be saved. Please try again.');
-  whileSaving((done) =>
-    Ajax.POST(
-      { action: 'newEvent', api: { uEmail: owner, calID, type, eventJSON: sentJson(event) } },
-      (reply) => {
+  const fallback = 'The event could not be saved. Please try again.';
+  const refused = failed('newEvent', fallback);
+  whileSaving((done) => {
+    // A Save made while the page still loads goes out when the calendars are in, never to no calendar.
+    void calendarState.own.ready.then(() => {
+      const target = newEventTarget(event);
+      if (target === null) {
         done();
-        if (typeof reply.data === 'string') calendarState.stored.set(event.id, { calID, entryID: reply.data, eventID: String(event.id) });
-      },
-      (failure) => {
-        done();
-        refused(failure);
-      },
-    ),
-  );
+        log.warn('calendar: no calendar to send the new event to');
+        alert(fallback);
+        return;
+      }
+      const { owner, calID, type } = target;
+      Ajax.POST(
+        { action: 'newEvent', api: { uEmail: owner, calID, type, eventJSON: sentJson(event) } },
+        (reply) => {
+          done();
+          if (typeof reply.data === 'string') calendarState.stored.set(event.id, { calID, entryID: reply.data, eventID: String(event.id) });
+        },
+        (failure) => {
+          done();
+          refused(failure);
+        },
+      );
+    });
+  });
 }
 
 /** Sends the change the last accepted "Save" made; a refused change is undone on the page too. */

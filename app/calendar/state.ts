@@ -18,6 +18,20 @@ export interface StoredEvent {
   eventID: string;
 }
 
+/** Opens once: what waits on `ready` goes on after `open`, however late it asked. */
+export interface Gate {
+  ready: Promise<void>;
+  open(): void;
+}
+
+export function gate(): Gate {
+  let open: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { ready, open: () => open() };
+}
+
 /** What the calendar page has loaded; one page load, one signed-in user. */
 export interface CalendarState {
   classes: Array<ParsedClass<ClassRecord>>;
@@ -28,6 +42,8 @@ export interface CalendarState {
   stored: Map<number, StoredEvent>;
   /** The class calendars the caller reads, with their names: what the calendar links offer. */
   classCalendars: ClassCalendarName[];
+  /** Opens when the caller's own calendars are answered, or refused: a new event waits for it to know its calendar. */
+  own: Gate;
 }
 
-export const calendarState: CalendarState = { classes: [], ClassCalIDs: [], calEvents: null, calID: undefined, stored: new Map(), classCalendars: [] };
+export const calendarState: CalendarState = { classes: [], ClassCalIDs: [], calEvents: null, calID: undefined, stored: new Map(), classCalendars: [], own: gate() };
