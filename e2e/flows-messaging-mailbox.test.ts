@@ -128,6 +128,8 @@ describe.skipIf(!browserAvailable)('messages that go once, to the right place', 
       hasTouch: true,
       timezoneId: 'America/New_York',
       locale: 'en-US',
+      // As in `openPhone`: a running shell worker would take the requests out of `holdAction`'s reach.
+      serviceWorkers: 'block',
     });
     const page = await context.newPage();
     const actions = watchActions(page);

@@ -88,21 +88,42 @@ export type Phone = (typeof PHONES)[number];
 /** The device's light or dark setting, which the app follows. */
 export type ColorScheme = 'light' | 'dark';
 
-/** A phone-sized page whose console errors and warnings and page errors are collected: normal use logs neither. */
-export async function openPhone(browser: Browser, phone: Phone = PHONES[0], colorScheme: ColorScheme = 'light'): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+/** What the browser logs when a context that blocks workers refuses the app's: not the app's own line. */
+const WORKER_BLOCKED = 'Service Worker registration blocked by Playwright';
+
+/** Adds the page's console errors and warnings to `errors`, less the browser's own line for a blocked worker. */
+export function watchConsole(page: Page, errors: string[]): void {
+  page.on('console', (message) => {
+    if (message.text() === WORKER_BLOCKED) return;
+    if (message.type() === 'error' || message.type() === 'warning') errors.push(`${message.type()}: ${message.text()}`);
+  });
+}
+
+/**
+ * A phone-sized page whose console errors and warnings and page errors are
+ * collected: normal use logs neither. The worker that keeps the app shell is
+ * blocked unless asked for: once it runs a page, that page's requests pass
+ * through it, out of reach of `page.route`, and it takes over at a moment of
+ * its own.
+ */
+export async function openPhone(
+  browser: Browser,
+  phone: Phone = PHONES[0],
+  colorScheme: ColorScheme = 'light',
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { ...phone },
     colorScheme,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers,
   });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') errors.push(`${message.type()}: ${message.text()}`);
-  });
+  watchConsole(page, errors);
   return { context, page, errors };
 }
 

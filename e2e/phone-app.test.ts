@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createUser } from '../server/testing/fixtures.js';
-import { browserAvailable, browserSuite, openPhone, openPhoneProfile } from './harness.js';
+import { browserAvailable, browserSuite, openPhone, openPhoneProfile, PHONES } from './harness.js';
 import { acceptDialog, expectScreen, logIn } from './screens.js';
 
 /** Waits until the worker that keeps the app shell runs this page: it fetches the whole shell first, slow on a busy machine. */
@@ -40,7 +40,7 @@ describe.skipIf(!browserAvailable)('the app on a phone', () => {
 
   it('opens without a network, says so, and refuses a send on the screen with the form kept', async () => {
     const teacher = await createUser(suite.server.app.db, { rid: '1' });
-    const { context, page } = await openPhone(suite.browser);
+    const { context, page } = await openPhone(suite.browser, PHONES[0], 'light', 'allow');
     await page.goto(`${suite.server.url}/`);
     await expectScreen(page, 'main');
     await shellKept(page);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createUser } from '../server/testing/fixtures.js';
-import { browserAvailable, browserSuite, openPhone } from './harness.js';
+import { browserAvailable, browserSuite, openPhone, watchConsole } from './harness.js';
 import { expectScreen, logIn } from './screens.js';
 
 describe.skipIf(!browserAvailable)('staying signed in', () => {
@@ -26,9 +26,7 @@ describe.skipIf(!browserAvailable)('staying signed in', () => {
     await reopened.close();
 
     const afterLogout = await context.newPage();
-    afterLogout.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') errors.push(`${message.type()}: ${message.text()}`);
-    });
+    watchConsole(afterLogout, errors);
     await afterLogout.goto(`${suite.server.url}/`);
     await expectScreen(afterLogout, 'main');
     // The remembered address is offered again; the password is asked for.

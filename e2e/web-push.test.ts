@@ -62,7 +62,7 @@ describe.skipIf(!browserAvailable)('Web Push in the service worker', () => {
     const linh = await createUser(db, { rid: ROLE.parent, fname: 'Linh', lname: 'Nguyen' });
     const chemistry = await createClass(db, teacher.id, { className: 'Chemistry 10B' });
     const avaIn = await enrol(db, chemistry, { email: 'ava.push@school.test', fname: 'Ava', lname: 'Nguyen', parents: [linh.email] });
-    const { context, page, errors } = await openPhone(suite.browser);
+    const { context, page, errors } = await openPhone(suite.browser, PHONES[0], 'light', 'allow');
     await context.grantPermissions(['notifications'], { origin: suite.server.url });
     await logIn(page, linh, `${suite.server.url}/`);
     const worker = await appWorker(context, page);
@@ -94,7 +94,7 @@ describe.skipIf(!browserAvailable)('Web Push in the service worker', () => {
 
   it('asks to show notices while the app is closed only from the button in the notice settings', async () => {
     const parent = await createUser(suite.server.app.db, { rid: ROLE.parent });
-    const { context, page, errors } = await openPhone(suite.browser, PHONES[1]);
+    const { context, page, errors } = await openPhone(suite.browser, PHONES[1], 'light', 'allow');
     await logIn(page, parent, `${suite.server.url}/`);
     await appWorker(context, page);
     expect(await page.evaluate(() => Notification.permission)).toBe('default');
