@@ -20,19 +20,13 @@ export async function expectScreen(page: Page, id: string): Promise<void> {
 /** Waits for the in-page dialog with this text, taps its first button and answers the text shown. */
 export async function acceptDialog(page: Page, text: string | RegExp): Promise<string> {
   const dialog = page.locator('dialog[open]');
-  let shown = '';
-  await expect
-    .poll(async () => {
-      shown =
-        (await dialog
-          .locator('.dialog-message')
-          .textContent()
-          .catch(() => '')) ?? '';
-      return typeof text === 'string' ? shown === text : text.test(shown);
-    })
-    .toBe(true);
+  // Read without waiting, so that a dialog that never comes fails here with what was shown, not at the test's timeout.
+  const shown = async (): Promise<string> => (await dialog.locator('.dialog-message').allTextContents())[0] ?? '';
+  if (typeof text === 'string') await expect.poll(shown).toBe(text);
+  else await expect.poll(shown).toMatch(text);
+  const message = await shown();
   await dialog.locator('.dialog-button').first().click();
-  return shown;
+  return message;
 }
 
 /** Signs in through the login screen (opening `url` first when given) and waits for the main menu. */
