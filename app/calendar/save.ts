@@ -59,9 +59,9 @@ function newEventTarget(event: CalendarEvent): { owner: string; calID: string; t
     const calendar = calendarState.ClassCalIDs.find((entry) => String(entry.classID) === owner);
     return owner === '' || calendar === undefined ? null : { owner, calID: calendar.calID, type: ROLE.teacher };
   }
+  if (rid !== ROLE.student) return null;
   const calID = calendarState.calID;
-  if (rid === ROLE.student) return calID === undefined ? null : { owner: session.get('email') ?? '', calID, type: ROLE.student };
-  return null;
+  return calID === undefined ? null : { owner: session.get('email') ?? '', calID, type: ROLE.student };
 }
 
 /** Sends the event that the last accepted "Save" added, once the page knows the calendar it goes to. */
