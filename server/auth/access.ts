@@ -1,8 +1,8 @@
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Db } from '../storage/db.js';
 import type { JsonList } from '../storage/json-list.js';
 import { prepared } from '../storage/prepared.js';
-import type { ClassesTable, EnrolmentsTable } from '../storage/schema.js';
+import type { ClassesTable, Database, EnrolmentsTable } from '../storage/schema.js';
 import type { Caller } from './sessions.js';
 import { ROLE } from '../../protocol/roles.js';
 
@@ -32,6 +32,18 @@ export type Relation = 'teacher' | 'student' | 'parent';
 /** True when the enrolment lists the address among its four parents. */
 export function listsParent(enrolment: Pick<EnrolmentRow, 'pid' | 'pid2' | 'pid3' | 'pid4'>, email: string): boolean {
   return [enrolment.pid, enrolment.pid2, enrolment.pid3, enrolment.pid4].includes(email);
+}
+
+const PARENT_COLUMNS = ['enrolments.pid', 'enrolments.pid2', 'enrolments.pid3', 'enrolments.pid4'] as const;
+
+/** `listsParent` as a query's condition on its enrolments. */
+export function listsParentAddress(email: string) {
+  return (eb: ExpressionBuilder<Database, 'enrolments'>) => eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', email)));
+}
+
+/** The enrolments of the student with this address, or of the children of the parent with it. */
+export function enrolledAs(role: 'student' | 'parent', email: string) {
+  return (eb: ExpressionBuilder<Database, 'enrolments'>) => (role === 'student' ? eb('enrolments.email', '=', email) : listsParentAddress(email)(eb));
 }
 
 /**

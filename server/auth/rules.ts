@@ -2,7 +2,19 @@ import { ROLE, type RoleId } from '../../protocol/roles.js';
 import type { Db } from '../storage/db.js';
 import type { JsonList } from '../storage/json-list.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
-import { findEnrolment, findStudentEnrolment, isTeacher, ownClass, relationTo, type ClassRow, type EnrolmentRow, type KnownEnrolment, type Relation, type TaughtEnrolment } from './access.js';
+import {
+  enrolledAs,
+  findEnrolment,
+  findStudentEnrolment,
+  isTeacher,
+  ownClass,
+  relationTo,
+  type ClassRow,
+  type EnrolmentRow,
+  type KnownEnrolment,
+  type Relation,
+  type TaughtEnrolment,
+} from './access.js';
 import { classNameOf } from '../../protocol/class-name.js';
 import type { Caller } from './sessions.js';
 
@@ -193,7 +205,7 @@ export async function readableCalendar(db: Db, reader: Pick<Caller, 'userId' | '
     .selectFrom('enrolments')
     .select('id')
     .where('class_id', '=', calendar.class_id)
-    .where((eb) => (reader.rid === ROLE.student ? eb('email', '=', reader.email) : eb.or((['pid', 'pid2', 'pid3', 'pid4'] as const).map((column) => eb(column, '=', reader.email)))))
+    .where(enrolledAs(reader.rid === ROLE.student ? 'student' : 'parent', reader.email))
     .executeTakeFirst();
   return enrolment ? found : null;
 }

@@ -1,9 +1,8 @@
-import type { ExpressionBuilder } from 'kysely';
 import type { CalendarEntry } from '../../protocol/catalogue/index.js';
 import type { ClassCalendarName, ClassMeeting } from '../../protocol/catalogue/calendar.js';
 import { isId, parseJson } from '../../protocol/catalogue/define.js';
 import { addSlashes } from '../../protocol/slashes.js';
-import { normalEmail } from '../auth/access.js';
+import { enrolledAs, normalEmail } from '../auth/access.js';
 import { writableCalendar } from '../auth/rules.js';
 import type { Caller } from '../auth/sessions.js';
 import { zonedDateTimeText } from '../school-time.js';
@@ -13,7 +12,6 @@ import { defineHandlers } from '../protocol/handler.js';
 import { refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
 import type { Db } from '../storage/db.js';
-import type { Database } from '../storage/schema.js';
 import { prepared } from '../storage/prepared.js';
 import { ROLE } from '../../protocol/roles.js';
 import { noticeEvent } from '../notices/queue.js';
@@ -68,13 +66,6 @@ async function personalCalendar(db: Db, caller: Caller, now: number): Promise<{ 
   if (first === undefined) throw new Error('personal calendar was not stored');
   const entries = rows.flatMap((row) => (row.eventId === null || row.eventJson === null ? [] : [entryOf(row.eventId, row.eventJson)]));
   return { id: first.calendarId, entries };
-}
-
-const PARENT_COLUMNS = ['pid', 'pid2', 'pid3', 'pid4'] as const;
-
-/** The enrolments of the student with this address, or of the children of the parent with it. */
-function enrolledAs(role: 'student' | 'parent', email: string) {
-  return (eb: ExpressionBuilder<Database, 'enrolments'>) => (role === 'student' ? eb('email', '=', email) : eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', email))));
 }
 
 /** The ids among `requested` of the classes the caller attends, or that the caller's children attend, as a query to read inside another. */

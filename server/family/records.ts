@@ -1,20 +1,17 @@
-import type { ExpressionBuilder } from 'kysely';
 import { ATTENDANCE } from '../../protocol/attendance.js';
 import { parseJson } from '../../protocol/catalogue/define.js';
 import type { FamilyClass, FamilyMessage, FamilyRecords } from '../../protocol/family-records.js';
 import { ROLE } from '../../protocol/roles.js';
-import { visibleEnrolment } from '../auth/access.js';
+import { listsParentAddress, visibleEnrolment } from '../auth/access.js';
 import { classNameOf } from '../../protocol/class-name.js';
 import type { Caller } from '../auth/sessions.js';
 import { refuse, type Refusal } from '../protocol/refusals.js';
 import type { Db } from '../storage/db.js';
-import type { Database } from '../storage/schema.js';
 
 const ONLY_FAMILIES = "Only students and parents download a student's records.";
 const NOT_YOUR_CHILD = 'You do not have access to that student’s records.';
 const CHOOSE_CHILD = 'Please choose one of your students first.';
 
-const PARENT_COLUMNS = ['enrolments.pid', 'enrolments.pid2', 'enrolments.pid3', 'enrolments.pid4'] as const;
 const MARKS: Record<string, string> = { [ATTENDANCE.absent]: 'absent', [ATTENDANCE.tardy]: 'tardy' };
 
 const iso = (ms: number | string): string => new Date(Number(ms)).toISOString();
@@ -51,7 +48,7 @@ export async function familyRecords(db: Db, caller: Caller, classUserId: string,
     .select(['classes.data as classData', 'teacher.fname as teacherFname', 'teacher.lname as teacherLname', 'teacher.email as teacherEmail'])
     .where('enrolments.email', '=', student);
   if (caller.rid === ROLE.parent) {
-    enrolmentQuery = enrolmentQuery.where((eb: ExpressionBuilder<Database, 'enrolments'>) => eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', caller.email))));
+    enrolmentQuery = enrolmentQuery.where(listsParentAddress(caller.email));
   }
   const enrolments = await enrolmentQuery.orderBy('enrolments.id').execute();
   const ids = [0, ...enrolments.map((row) => row.id)];

@@ -1,9 +1,7 @@
-import type { ExpressionBuilder } from 'kysely';
 import { addSlashes } from '../../protocol/slashes.js';
-import { visibleEnrolment } from '../auth/access.js';
+import { listsParentAddress, visibleEnrolment } from '../auth/access.js';
 import type { Caller } from '../auth/sessions.js';
 import type { Db } from '../storage/db.js';
-import type { Database } from '../storage/schema.js';
 import { defineHandlers } from '../protocol/handler.js';
 import { Refusal, refuse } from '../protocol/refusals.js';
 import { ok } from '../protocol/wire.js';
@@ -12,13 +10,6 @@ import { prepared } from '../storage/prepared.js';
 const NOT_A_STUDENT = 'Only students have class records.';
 const NOT_A_PARENT = 'Only parents and guardians have children listed.';
 const NOT_YOUR_CHILD = 'You do not have access to that student’s records.';
-
-const PARENT_COLUMNS = ['enrolments.pid', 'enrolments.pid2', 'enrolments.pid3', 'enrolments.pid4'] as const;
-
-/** The enrolment lists the address among its four parents. */
-function listsParentAddress(email: string) {
-  return (eb: ExpressionBuilder<Database, 'enrolments' | 'classes'>) => eb.or(PARENT_COLUMNS.map((column) => eb(column, '=', email)));
-}
 
 /** Enrolments with their class's data; every caller-specific filter is added on top. */
 function enrolmentsWithClass(db: Db) {
