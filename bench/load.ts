@@ -75,6 +75,8 @@ async function measure(label: string, workers: number, requests: MixRequest[]): 
       duration: seconds,
       // Threads enough that the client is not what limits several server processes.
       workers: clientThreads,
+      // With client threads autocannon takes the path of a module, which its types do not say.
+      setupClient: path.join(import.meta.dirname, 'spread-client.cts') as unknown as (client: autocannon.Client) => void,
       requests: requests.map((item) => ({ method: 'POST', body: item.body, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: item.cookie } })),
     });
   try {
