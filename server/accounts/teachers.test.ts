@@ -79,9 +79,11 @@ describe('who may register as a teacher', () => {
     expect((await register('gone@school.test', '1')).status).toBe(403);
   });
 
-  it('refuses unknown commands and malformed addresses with the usage', async () => {
-    for (const args of [[], ['promote', 'a@b.cd'], ['allow'], ['allow', 'not-an-address'], ['list', 'extra']]) {
-      await expect(teachers(...args)).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('usage: npm run teachers') });
-    }
+  // Five runs of the command, each a TypeScript process to start: side by side, as none changes anything.
+  it('refuses unknown commands and malformed addresses with the usage', { timeout: 60000 }, async () => {
+    const refusals = [[], ['promote', 'a@b.cd'], ['allow'], ['allow', 'not-an-address'], ['list', 'extra']].map((args) =>
+      expect(teachers(...args)).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('usage: npm run teachers') }),
+    );
+    await Promise.all(refusals);
   });
 });

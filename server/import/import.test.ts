@@ -361,7 +361,8 @@ describe('npm run import', () => {
       (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, out: error.stdout + error.stderr }),
     );
 
-  it('reports a dry run, then imports a zip; a bad bundle exits 1 naming the place, bad arguments exit 2', async () => {
+  // Four runs of the command one after the other, each a TypeScript process to start: seconds each on a loaded machine.
+  it('reports a dry run, then imports a zip; a bad bundle exits 1 naming the place, bad arguments exit 2', { timeout: 60000 }, async () => {
     const dry = await command(EXAMPLE_BUNDLE, '--dry-run');
     expect(dry).toEqual({ code: 0, out: expect.stringContaining('Dry run: nothing is changed.\nWill add 3 classes: Chemistry 10B, Biology 9A, History 11C.\n') });
     expect(await classesOf(maria)).toEqual({});
