@@ -25,11 +25,12 @@ export interface Gate {
 }
 
 export function gate(): Gate {
-  let open: () => void = () => undefined;
+  // The executor runs at once, so `open` is set before the gate is handed out.
+  let open!: () => void;
   const ready = new Promise<void>((resolve) => {
     open = resolve;
   });
-  return { ready, open: () => open() };
+  return { ready, open };
 }
 
 /** What the calendar page has loaded; one page load, one signed-in user. */
